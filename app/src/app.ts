@@ -1,0 +1,42 @@
+import { globalData } from '@/utils/config'
+import { closeSplash, getSystemInfo, getUpdateManager } from '@/platform/device'
+import { showModal } from '@/platform/feedback'
+
+export const appInfo = { name: '沐禾坊', versionName: '1.0.7', versionCode: 10007 } as const
+
+/** Launch hook: update check where the platform has one, then the system information. */
+export function onLaunch(): void {
+  checkForUpdate()
+  getSystemInfo().then(
+    (info) => {
+      globalData.statusBarHeight = info.statusBarHeight
+      globalData.windowWidth = info.windowWidth
+    },
+    () => {},
+  )
+}
+
+function checkForUpdate(): void {
+  const manager = getUpdateManager()
+  if (!manager) return
+  manager.onCheckForUpdate(() => {})
+  manager.onUpdateReady(() => {
+    showModal({ title: '更新提示', content: '新版本已经准备好，是否重启应用？' }).then((res) => {
+      if (res.confirm) manager.applyUpdate()
+    })
+  })
+  manager.onUpdateFailed(() => {
+    showModal({ title: '已经有新版本了哟~', content: '新版本已经上线啦~，请您删除当前小程序，重新搜索打开哟~' })
+  })
+}
+
+let splashTimer: ReturnType<typeof setTimeout> | undefined
+
+/** Show hook (also right after launch): the splash closes 2000 ms later. */
+export function onAppShow(): void {
+  clearTimeout(splashTimer)
+  splashTimer = setTimeout(closeSplash, 2000)
+}
+
+/** Hide hook: nothing to do. */
+export function onAppHide(): void {}

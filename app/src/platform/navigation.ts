@@ -1,0 +1,366 @@
+import { markRaw, reactive, ref, shallowReactive, computed, type Component, type Ref } from 'vue'
+import { entryRoute, findPage, loadPageComponent, type PageDef } from '@/pages'
+
+export type Query = Record<string, string>
+
+type Hook<A extends unknown[] = []> = (...args: A) => void
+
+export interface PageHooks {
+  load: Hook<[Query]>[]
+  show: Hook[]
+  hide: Hook[]
+  unload: Hook[]
+  pullDownRefresh: Hook[]
+  reachBottom: Hook[]
+}
+
+/** One open screen: a registry entry with its query, state record and hooks. */
+export interface PageInstance {
+  readonly id: number
+  readonly route: string
+  readonly query: Query
+  readonly def: PageDef
+  readonly component: Component
+  /** The screen's state record; a choosing screen writes into the one below it. */
+  state: Record<string, any>
+  /** Navigation-bar title, settable at run time. */
+  readonly title: Ref<string>
+  /** True while the pull-down refresh indicator shows. */
+  readonly refreshing: Ref<boolean>
+  readonly hooks: PageHooks
+  /** Clean-up functions (timers, listeners) run when the screen closes. */
+  readonly cleanups: Set<() => void>
+  loaded: boolean
+  closed: boolean
+}
+
+let nextId = 1
+
+/** The pushed stack; the bottom is a tab screen or the screen of a relaunch. */
+const stack = shallowReactive<PageInstance[]>([])
+/** Tab screens are created once per run and kept while other tabs show. */
+const tabs = shallowReactive(new Map<string, PageInstance>())
+
+export const topPage = computed<PageInstance | undefined>(() => stack[stack.length - 1])
+
+/** Every screen that is alive, in the order the app renders them. */
+export const livePages = computed<PageInstance[]>(() => [
+  ...tabs.values(),
+  ...stack.filter((p) => !p.def.tab),
+])
+
+export function currentPage(): PageInstance | undefined {
+  return stack[stack.length - 1]
+}
+
+/** The screen directly below the current one. */
+export function prePage(): PageInstance | undefined {
+  return stack[stack.length - 2]
+}
+
+export function pageStack(): readonly PageInstance[] {
+  return stack
+}
+
+/** Splits a page address such as "/pages/a/b?x=1&y=2" into route and query texts. */
+export function parseUrl(url: string): { route: string; query: Query } {
+  const [path, search = ''] = url.split('?', 2) as [string, string?]
+  const route = path.replace(/^\/+/, '').replace(/\/+$/, '')
+  const query: Query = {}
+  for (const part of search.split('&')) {
+    if (!part) continue
+    const eq = part.indexOf('=')
+    const key = eq < 0 ? part : part.slice(0, eq)
+    const value = eq < 0 ? '' : part.slice(eq + 1)
+    query[safeDecode(key)] = safeDecode(value)
+  }
+  return { route, query }
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '))
+  } catch {
+    return text
+  }
+}
+
+export function pageUrl(page: Pick<PageInstance, 'route' | 'query'>): string {
+  const q = Object.entries(page.query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&')
+  return '/' + page.route + (q ? '?' + q : '')
+}
+
+async function createPage(route: string, query: Query): Promise<PageInstance> {
+  const def = findPage(route)
+  if (!def) throw new Error(`页面不存在：${route}`)
+  const component = await loadPageComponent(route)
+  return {
+    id: nextId++,
+    route,
+    query,
+    def,
+    component: markRaw(component),
+    state: reactive({}),
+    title: ref(def.title),
+    refreshing: ref(false),
+    hooks: { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [] },
+    cleanups: new Set(),
+    loaded: false,
+    closed: false,
+  }
+}
+
+function run<A extends unknown[]>(hooks: Hook<A>[], ...args: A): void {
+  for (const h of [...hooks]) {
+    try {
+      h(...args)
+    } catch (err) {
+      console.error(err)
+    }
+  }
+}
+
+/** Called by the page host once the screen's component has run its setup. */
+export function pageReady(page: PageInstance): void {
+  if (page.loaded || page.closed) return
+  page.loaded = true
+  run(page.hooks.load, { ...page.query })
+  if (currentPage() === page) run(page.hooks.show)
+}
+
+function show(page: PageInstance | undefined): void {
+  if (page?.loaded && !page.closed) run(page.hooks.show)
+}
+
+function hide(page: PageInstance | undefined): void {
+  if (page?.loaded && !page.closed) run(page.hooks.hide)
+}
+
+function close(page: PageInstance): void {
+  if (page.closed) return
+  if (page.loaded) run(page.hooks.unload)
+  page.closed = true
+  for (const c of [...page.cleanups]) c()
+  page.cleanups.clear()
+}
+
+async function tabPage(route: string): Promise<PageInstance> {
+  let page = tabs.get(route)
+  if (!page) {
+    page = await createPage(route, {})
+    tabs.set(route, page)
+  }
+  return page
+}
+
+function closePushed(): void {
+  for (const p of stack.splice(0).reverse()) if (!p.def.tab) close(p)
+}
+
+function resolve(url: string): { route: string; query: Query; def: PageDef } {
+  const { route, query } = parseUrl(url)
+  const def = findPage(route)
+  if (!def) throw new Error(`页面不存在：${route}`)
+  return { route, query, def }
+}
+
+/** Pushes the target screen. A tab screen as target switches to that tab. */
+export async function navigateTo(url: string): Promise<void> {
+  const { route, query, def } = resolve(url)
+  if (def.tab) return switchTab(url)
+  const page = await createPage(route, query)
+  hide(currentPage())
+  stack.push(page)
+  history.push(page)
+}
+
+/** Replaces the current screen by the target. A tab screen as target switches to that tab. */
+export async function redirectTo(url: string): Promise<void> {
+  const { route, query, def } = resolve(url)
+  if (def.tab) return switchTab(url)
+  const page = await createPage(route, query)
+  const old = stack.pop()
+  if (old) {
+    if (old.def.tab) hide(old)
+    else close(old)
+  }
+  stack.push(page)
+  history.replace(page)
+}
+
+/** Shows the tab screen, closing every pushed screen. */
+export async function switchTab(url: string): Promise<void> {
+  const { route, def } = resolve(url)
+  if (!def.tab) throw new Error(`不是标签页：${route}`)
+  const page = await tabPage(route)
+  const before = currentPage()
+  const depth = stack.length - 1
+  if (before === page && depth === 0) return
+  if (before?.def.tab) hide(before)
+  closePushed()
+  stack.push(page)
+  history.resetTo(page, depth)
+  if (page !== before || depth > 0) show(page)
+}
+
+/** Closes every screen and opens the target. */
+export async function reLaunch(url: string): Promise<void> {
+  const { route, query, def } = resolve(url)
+  if (def.tab) return switchTab(url)
+  const page = await createPage(route, query)
+  const before = currentPage()
+  const depth = stack.length - 1
+  if (before?.def.tab) hide(before)
+  closePushed()
+  stack.push(page)
+  history.resetTo(page, depth)
+}
+
+/** Pops `delta` screens; the bottom screen always stays. */
+export function navigateBack(delta = 1): void {
+  const n = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1)
+  if (n <= 0) return
+  popPages(n)
+  history.back(n)
+}
+
+function popPages(n: number): void {
+  for (let i = 0; i < n; i++) {
+    const p = stack.pop()
+    if (p) close(p)
+  }
+  show(currentPage())
+}
+
+/** Sets the navigation-bar title of the current screen (the document title follows). */
+export function setNavigationBarTitle(title: string): void {
+  const page = currentPage()
+  if (page) page.title.value = title
+}
+
+/** Ends the pull-down refresh indicator of the current screen. */
+export function stopPullDownRefresh(): void {
+  const page = currentPage()
+  if (page) page.refreshing.value = false
+}
+
+/** Runs the pull-down refresh hooks of a screen; without any, the indicator ends at once. */
+export function triggerPullDownRefresh(page: PageInstance): void {
+  page.refreshing.value = true
+  if (page.hooks.pullDownRefresh.length === 0) page.refreshing.value = false
+  else run(page.hooks.pullDownRefresh)
+}
+
+export function triggerReachBottom(page: PageInstance): void {
+  run(page.hooks.reachBottom)
+}
+
+/** Opens the screens for a start address; a pushed screen gets the entry tab below it. */
+export async function start(url = entryRoute): Promise<void> {
+  let target = parseUrl(url)
+  if (!findPage(target.route)) target = { route: entryRoute, query: {} }
+  const def = findPage(target.route)!
+  const home = await tabPage(def.tab ? target.route : entryRoute)
+  stack.push(home)
+  history.replace(home)
+  if (!def.tab) {
+    const page = await createPage(target.route, target.query)
+    stack.push(page)
+    history.push(page)
+  }
+}
+
+/** Closes everything: used by tests to start from a clean stack. */
+export function resetNavigation(): void {
+  closePushed()
+  for (const t of tabs.values()) close(t)
+  tabs.clear()
+  history.detach()
+}
+
+// ---- Browser history: the address bar shows the top screen; back pops one screen. ----
+
+interface HistoryLike {
+  readonly state: unknown
+  pushState(data: unknown, unused: string, url?: string): void
+  replaceState(data: unknown, unused: string, url?: string): void
+  go(delta: number): void
+}
+
+interface EntryState {
+  depth: number
+}
+
+const history = (() => {
+  let h: HistoryLike | null = null
+  let target: EventTarget | null = null
+  let ignore = 0
+  let pendingReplace: PageInstance | null = null
+
+  const entry = (page: PageInstance): EntryState => ({ depth: stack.indexOf(page) })
+
+  function onPopState(e: Event): void {
+    if (!h) return
+    if (ignore > 0) {
+      ignore--
+      if (ignore === 0 && pendingReplace) {
+        const p = pendingReplace
+        pendingReplace = null
+        h.replaceState(entry(p), '', pageUrl(p))
+      }
+      return
+    }
+    const depth = Number((e as PopStateEvent).state?.depth ?? 0)
+    const current = stack.length - 1
+    if (depth < current) popPages(current - depth)
+    else {
+      // A forward step, or an entry left behind by a tab switch: keep the current screen.
+      const top = currentPage()
+      if (top) h.replaceState(entry(top), '', pageUrl(top))
+    }
+  }
+
+  return {
+    attach(historyApi: HistoryLike, events: EventTarget): void {
+      h = historyApi
+      target = events
+      target.addEventListener('popstate', onPopState)
+    },
+    detach(): void {
+      target?.removeEventListener('popstate', onPopState)
+      h = null
+      target = null
+      ignore = 0
+      pendingReplace = null
+    },
+    push(page: PageInstance): void {
+      h?.pushState(entry(page), '', pageUrl(page))
+    },
+    replace(page: PageInstance): void {
+      if (!h) return
+      if (ignore > 0) pendingReplace = page
+      else h.replaceState(entry(page), '', pageUrl(page))
+    },
+    back(n: number): void {
+      if (!h) return
+      ignore++
+      h.go(-n)
+    },
+    /** Returns the browser to the first entry of the stack and shows `page` there. */
+    resetTo(page: PageInstance, depth: number): void {
+      if (!h) return
+      if (depth > 0) {
+        pendingReplace = page
+        ignore++
+        h.go(-depth)
+      } else this.replace(page)
+    },
+  }
+})()
+
+/** Connects the page stack to the browser's address bar and back button. */
+export function attachBrowserHistory(win: Window = window): void {
+  history.attach(win.history, win)
+}

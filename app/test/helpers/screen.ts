@@ -1,0 +1,62 @@
+import { defineComponent, h, nextTick } from 'vue'
+import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
+import PageHost from '@/components/PageHost.vue'
+import NoDataNotice from '@/components/NoDataNotice.vue'
+import PageTopBar from '@/components/PageTopBar.vue'
+import StatusBarSpacer from '@/components/StatusBarSpacer.vue'
+import * as nav from '@/platform/navigation'
+
+const Host = defineComponent(() => () =>
+  nav.livePages.value.map((p) => h(PageHost, { key: p.id, page: p, active: p === nav.topPage.value })),
+)
+
+let current: VueWrapper | null = null
+
+export async function settle(): Promise<void> {
+  await flushPromises()
+  await nextTick()
+  await flushPromises()
+}
+
+/**
+ * Opens a screen through the real page stack (entry tab below it) and mounts
+ * the stack; returns the wrapper of the whole stack.
+ */
+export async function openScreen(url: string): Promise<VueWrapper> {
+  closeScreens()
+  await nav.start('pages/index/index')
+  current = mount(Host, {
+    global: { components: { NoDataNotice, PageTopBar, StatusBarSpacer } },
+    attachTo: document.body,
+  })
+  await settle()
+  if (nav.parseUrl(url).route !== 'pages/index/index') await nav.navigateTo(url)
+  await settle()
+  return current
+}
+
+export function closeScreens(): void {
+  current?.unmount()
+  current = null
+  nav.resetNavigation()
+}
+
+/** The element of the top screen. */
+export function top(wrapper: VueWrapper): DOMWrapper<Element> {
+  const route = nav.currentPage()!.route
+  return wrapper.find(`[data-route="${route}"]`)
+}
+
+/** Taps the innermost element of the top screen whose own text is exactly `text`. */
+export async function tap(wrapper: VueWrapper, text: string): Promise<void> {
+  const root = top(wrapper).element
+  const all = [...root.querySelectorAll('*')].filter((el) => el.textContent?.trim() === text)
+  const el = all[all.length - 1]
+  if (!el) throw new Error(`nothing shows "${text}"`)
+  ;(el as HTMLElement).click()
+  await settle()
+}
+
+export function routes(): string[] {
+  return nav.pageStack().map((p) => p.route)
+}

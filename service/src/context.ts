@@ -1,0 +1,81 @@
+import type Database from 'better-sqlite3'
+import type { z } from 'zod'
+import type { Sandbox } from './sandbox/index.js'
+
+/** Settings of one running service. */
+export interface ServiceConfig {
+  /** Folder for the database file and uploaded pictures. */
+  dataDir: string
+  /** Sandbox mode: simulated SMS, WeChat and payment channels. */
+  sandbox: boolean
+  /** Folder of the built app served at "/", or null to serve no app. */
+  appDir: string | null
+  /** Origins allowed to call the service from a browser (CORS); "*" for any. */
+  corsOrigins: string[] | '*'
+  /** Largest accepted picture upload in bytes. */
+  uploadLimit: number
+}
+
+/** Reply body of every remote method: `{status, msg, data}` plus documented extras. */
+export interface Reply {
+  status: boolean
+  msg: string
+  data: unknown
+  [extra: string]: unknown
+}
+
+/** The signed-in customer a request carries, once its token is known. */
+export interface SessionUser {
+  id: number
+  mobile: string
+}
+
+export interface MethodContext {
+  db: Database.Database
+  config: ServiceConfig
+  sandbox: Sandbox
+  /** The caller, when the request carried a known token; null otherwise. */
+  user: SessionUser | null
+  /** Time of the request in whole seconds since the epoch. */
+  now: number
+}
+
+/** Context of a method on the sign-in list: the endpoint guarantees a user. */
+export interface SignedInContext extends MethodContext {
+  user: SessionUser
+}
+
+export interface MethodDef<S extends z.ZodType = z.ZodType> {
+  schema: S
+  handler: (ctx: MethodContext, input: z.infer<S>) => Reply | Promise<Reply>
+}
+
+/** Declares one remote method: its zod schema for the request fields and its handler. */
+export function method<S extends z.ZodType>(
+  schema: S,
+  handler: (ctx: MethodContext, input: z.infer<S>) => Reply | Promise<Reply>,
+): MethodDef<S> {
+  return { schema, handler }
+}
+
+/** Declares a method of the sign-in list; the handler sees the caller as `ctx.user`. */
+export function signedIn<S extends z.ZodType>(
+  schema: S,
+  handler: (ctx: SignedInContext, input: z.infer<S>) => Reply | Promise<Reply>,
+): MethodDef<S> {
+  return {
+    schema,
+    handler: (ctx, input) => {
+      if (!ctx.user) return fail('请先登录', 14007)
+      return handler(ctx as SignedInContext, input)
+    },
+  }
+}
+
+export function ok(data: unknown = [], msg = '操作成功', extra: Record<string, unknown> = {}): Reply {
+  return { status: true, msg, data, ...extra }
+}
+
+export function fail(msg: string, data: unknown = 0): Reply {
+  return { status: false, msg, data }
+}

@@ -1,0 +1,12 @@
+import type Database from 'better-sqlite3'
+import core from './001_core.js'
+import accounts from './002_accounts.js'
+
+/** One schema step; steps run once each, in order, inside a transaction. */
+export interface Migration {
+  id: number
+  name: string
+  up: (db: Database.Database) => void
+}
+
+export const migrations: Migration[] = [core, accounts]

@@ -1,0 +1,19 @@
+import type Database from 'better-sqlite3'
+import { seedCore } from './core.js'
+import { seedAccounts } from './accounts.js'
+
+export interface SeedOptions {
+  demoMobile: string
+  demoPassword: string
+}
+
+/** Fills an empty database with the demo data every screen needs. */
+export function seedIfEmpty(db: Database.Database, opts: SeedOptions): boolean {
+  const row = db.prepare('SELECT COUNT(*) AS n FROM cities').get() as { n: number }
+  if (row.n > 0) return false
+  db.transaction(() => {
+    seedCore(db)
+    seedAccounts(db, opts)
+  })()
+  return true
+}
