@@ -1,0 +1,151 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { delimiter, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
+
+export interface Service {
+  url: string
+  dataDir: string
+  /** POST /api.html with a JSON body; answers the parsed reply. */
+  call(method: string, fields?: Record<string, unknown>): Promise<any>
+  /** The last text-message code the sandbox outbox holds for a mobile number. */
+  smsCode(mobile: string): Promise<string>
+  stop(): Promise<void>
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer()
+    srv.once('error', fail)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => ok(port))
+    })
+  })
+}
+
+/** Starts a freshly seeded service with the built app, on loopback. */
+export async function startService(env: Record<string, string> = {}): Promise<Service> {
+  const appDir = join(root, 'app', 'dist')
+  if (!existsSync(join(appDir, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first')
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'muhefang-e2e-'))
+  const url = `http://127.0.0.1:${port}/`
+  let output = ''
+  const child: ChildProcess = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'service', 'src', 'main.ts')], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, SANDBOX: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout?.on('data', (d) => (output += d))
+  child.stderr?.on('data', (d) => (output += d))
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`service exited early:\n${output}`)
+    try {
+      const res = await fetch(url)
+      if (res.ok) break
+    } catch {
+      /* not listening yet */
+    }
+    if (Date.now() > deadline) {
+      child.kill()
+      throw new Error(`service did not start:\n${output}`)
+    }
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  const call = async (method: string, fields: Record<string, unknown> = {}) => {
+    const res = await fetch(url + 'api.html', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ...fields, method }),
+    })
+    return res.json()
+  }
+  return {
+    url,
+    dataDir,
+    call,
+    async smsCode(mobile) {
+      const res = await fetch(`${url}sandbox/sms?mobile=${encodeURIComponent(mobile)}`)
+      const body = (await res.json()) as { status: boolean; data?: { code?: string } }
+      if (!body.status || !body.data?.code) throw new Error(`no code sent to ${mobile}`)
+      return body.data.code
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r))
+        child.kill('SIGTERM')
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+        if (child.exitCode === null) child.kill('SIGKILL')
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The system Chromium: CHROMIUM_PATH, or `chromium` / `chromium-browser` on PATH. */
+export function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = join(dir, name)
+      try {
+        accessSync(p, constants.X_OK)
+        return p
+      } catch {
+        /* keep looking */
+      }
+    }
+  }
+  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH')
+}
+
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
+  })
+}
+
+/** A phone-sized browser context (375 × 667, touch) on the service's origin. */
+export async function phone(browser: Browser, service: Service): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    baseURL: service.url,
+  })
+  const page = await context.newPage()
+  return { context, page }
+}
+
+/** The element of the screen on top of the stack. */
+export function screen(page: Page, route: string) {
+  return page.locator(`[data-route="${route}"]`)
+}
+
+/** Waits until the given page address is the top screen (visible, address bar matching). */
+export async function onScreen(page: Page, route: string): Promise<void> {
+  await screen(page, route).waitFor({ state: 'visible' })
+  await page.waitForURL((u) => u.pathname === '/' + route)
+}
+
+export async function snap(page: Page, name: string): Promise<void> {
+  if (process.env.E2E_SCREENSHOTS) await page.screenshot({ path: join(root, 'e2e', 'screenshots', `${name}.png`) })
+}
