@@ -1,0 +1,208 @@
+import { randomBytes } from 'node:crypto'
+import { mkdirSync } from 'node:fs'
+import { writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type Database from 'better-sqlite3'
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
+import type { z } from 'zod'
+import { allMethods, signInMethods } from '@muhefang/contract'
+import { findSessionUser } from './auth.js'
+import { fail, ok, type MethodContext, type Reply, type ServiceConfig } from './context.js'
+import { handlers } from './methods/index.js'
+import type { Sandbox } from './sandbox/index.js'
+
+// The one remote endpoint: POST /api.html with a JSON object naming its `method`
+// (also GET with the fields in the query, and multipart for picture uploads).
+// Whatever happens, the answer is HTTP 200 with a `{status, msg, data}` body.
+
+export interface EndpointDeps {
+  db: Database.Database
+  config: ServiceConfig
+  sandbox: Sandbox
+}
+
+const contractMethods: ReadonlySet<string> = new Set(allMethods)
+const UPLOAD_METHOD = 'images.upload'
+
+/** Field names whose values never reach a log line. */
+const SECRET_FIELD = /token|password|pwd|code|secret|sign/i
+
+export function redactFields(fields: unknown): unknown {
+  if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) return fields
+  return Object.fromEntries(
+    Object.entries(fields).map(([k, v]) => [k, SECRET_FIELD.test(k) ? '[hidden]' : v]),
+  )
+}
+
+/** The request address with the values of secret query fields hidden. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const params = new URLSearchParams(url.slice(q + 1))
+  for (const key of [...params.keys()]) if (SECRET_FIELD.test(key)) params.set(key, '[hidden]')
+  return `${url.slice(0, q)}?${params.toString()}`
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+function valueAt(input: unknown, path: readonly PropertyKey[]): unknown {
+  let cur: unknown = input
+  for (const key of path) {
+    if (!isRecord(cur) && !Array.isArray(cur)) return undefined
+    cur = (cur as Record<PropertyKey, unknown>)[key]
+  }
+  return cur
+}
+
+const hasChinese = (s: string) => /[\u4e00-\u9fff]/.test(s)
+
+/** A Chinese message for the first problem zod found, naming the field. */
+export function describeIssue(error: z.ZodError, input: unknown): string {
+  const issue = error.issues[0]
+  if (!issue) return '请求参数不正确'
+  const field = issue.path.map(String).join('.')
+  if (issue.message && hasChinese(issue.message)) return issue.message
+  if (issue.code === 'unrecognized_keys') return `不支持的参数：${issue.keys.join('、')}`
+  if (!field) return '请求参数不正确'
+  if (valueAt(input, issue.path) === undefined) return `缺少参数：${field}`
+  switch (issue.code) {
+    case 'invalid_type':
+      return `参数 ${field} 类型不正确`
+    case 'too_small':
+      return issue.origin === 'string' && Number(issue.minimum) === 1
+        ? `参数 ${field} 不能为空`
+        : `参数 ${field} 太小或太短`
+    case 'too_big':
+      return `参数 ${field} 太大或太长`
+    default:
+      return `参数 ${field} 不正确`
+  }
+}
+
+/** Runs one remote call: token check, method lookup, validation, handler. */
+export async function dispatch(deps: EndpointDeps, body: unknown, log: FastifyBaseLogger): Promise<unknown> {
+  if (!isRecord(body)) return fail('请求内容必须是 JSON 对象')
+  const name = body.method
+  if (typeof name !== 'string' || name.trim() === '') return fail('缺少接口名称 method')
+
+  const token = typeof body.token === 'string' ? body.token : ''
+  const user = token ? findSessionUser(deps.db, token) : null
+  // The sign-in check comes first, so it holds for methods that are not built yet.
+  if (signInMethods.has(name) && !user) return fail('请先登录', 14007)
+
+  const def = handlers.get(name)
+  if (!def) {
+    if (name === UPLOAD_METHOD) return fail('请以表单上传图片：文件字段 upfile')
+    if (contractMethods.has(name)) return fail('接口未开放')
+    return fail(`接口不存在：${name.slice(0, 64)}`)
+  }
+
+  const { method: _m, token: _t, ...fields } = body
+  const parsed = def.schema.safeParse(fields)
+  if (!parsed.success) return fail(describeIssue(parsed.error, fields))
+
+  const ctx: MethodContext = {
+    db: deps.db,
+    config: deps.config,
+    sandbox: deps.sandbox,
+    user,
+    now: Math.floor(Date.now() / 1000),
+  }
+  try {
+    const reply: unknown = await def.handler(ctx, parsed.data)
+    if (typeof reply !== 'object' || reply === null) throw new Error(`handler of ${name} gave no reply`)
+    return reply
+  } catch (err) {
+    log.error({ err, method: name, fields: redactFields(fields) }, 'remote method failed')
+    return fail('服务繁忙，请稍后再试')
+  }
+}
+
+// ---- picture upload ----
+
+const pictureKinds: { ext: string; test: (b: Buffer) => boolean }[] = [
+  { ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { ext: 'jpg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { ext: 'gif', test: (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')) },
+  {
+    ext: 'webp',
+    test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
+]
+
+/** The file extension of a picture recognised by its first bytes, or null. */
+export function pictureExtension(data: Buffer): string | null {
+  return pictureKinds.find((k) => data.length >= 12 && k.test(data))?.ext ?? null
+}
+
+export function uploadsDir(config: ServiceConfig): string {
+  return join(config.dataDir, 'uploads')
+}
+
+/** Address of this service as the caller reached it, for absolute picture addresses. */
+function ownOrigin(request: FastifyRequest): string {
+  const host = /^[A-Za-z0-9.\-:[\]]+$/.test(request.host) ? request.host : '127.0.0.1'
+  return `${request.protocol}://${host}`
+}
+
+async function storePicture(deps: EndpointDeps, request: FastifyRequest, data: Buffer): Promise<Reply> {
+  const ext = pictureExtension(data)
+  if (!ext) return fail('只能上传图片（png、jpg、gif、webp）')
+  // The stored name is random; nothing of the client's file name reaches the disk.
+  const name = `${randomBytes(16).toString('hex')}.${ext}`
+  await writeFile(join(uploadsDir(deps.config), name), data, { flag: 'wx' })
+  const info = deps.db
+    .prepare('INSERT INTO images (path, created_at) VALUES (?, ?)')
+    .run(`uploads/${name}`, Math.floor(Date.now() / 1000))
+  return ok({ url: `${ownOrigin(request)}/uploads/${name}`, image_id: Number(info.lastInsertRowid) }, '上传成功')
+}
+
+async function multipartCall(deps: EndpointDeps, request: FastifyRequest): Promise<unknown> {
+  const fields: Record<string, string> = {}
+  let upfile: Buffer | null = null
+  const limitMb = Math.round((deps.config.uploadLimit / 1024 / 1024) * 10) / 10
+  try {
+    const parts = request.parts({
+      limits: { fileSize: deps.config.uploadLimit, files: 1, fields: 20, fieldSize: 64 * 1024 },
+    })
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        if (part.fieldname === 'upfile') upfile = await part.toBuffer()
+        else part.file.resume()
+      } else {
+        fields[part.fieldname] = String(part.value)
+      }
+    }
+  } catch (err) {
+    const code = (err as { code?: string }).code
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(`图片不能超过 ${limitMb} MB`)
+    if (code === 'FST_FILES_LIMIT') return fail('一次只能上传一张图片')
+    request.log.warn({ code }, 'unreadable multipart upload')
+    return fail('上传内容无法读取')
+  }
+
+  if (fields.method !== UPLOAD_METHOD) return dispatch(deps, fields, request.log)
+  if (!upfile || upfile.length === 0) return fail('请选择要上传的图片（文件字段 upfile）')
+  try {
+    return await storePicture(deps, request, upfile)
+  } catch (err) {
+    request.log.error({ err }, 'storing an upload failed')
+    return fail('图片保存失败，请稍后再试')
+  }
+}
+
+export function registerEndpoint(app: FastifyInstance, deps: EndpointDeps): void {
+  mkdirSync(uploadsDir(deps.config), { recursive: true })
+
+  app.post('/api.html', async (request, reply) => {
+    const body = request.isMultipart() ? await multipartCall(deps, request) : await dispatch(deps, request.body, request.log)
+    return reply.code(200).send(body)
+  })
+
+  // Plain GET calls, such as public lists opened as a link.
+  app.get('/api.html', async (request, reply) => {
+    return reply.code(200).send(await dispatch(deps, { ...(request.query as object) }, request.log))
+  })
+}

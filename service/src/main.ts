@@ -1,0 +1,68 @@
+import { mkdirSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { ServiceConfig } from './context.js'
+import { openDatabase } from './db/open.js'
+import { seedIfEmpty } from './db/seed/index.js'
+import { createSandbox } from './sandbox/index.js'
+import { buildServer } from './server.js'
+
+// Starts the sandbox service from environment settings:
+//   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), SANDBOX (on unless "0"),
+//   DEMO_MOBILE (13800000000), DEMO_PASSWORD (demo1234), APP_DIR (../app/dist).
+
+const DEFAULT_DEMO_PASSWORD = 'demo1234'
+const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const env = process.env
+
+function port(text: string | undefined): number {
+  const n = Number(text ?? 8080)
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a port number, got ${text}`)
+  return n
+}
+
+const dataDir = resolve(env.DATA_DIR || './data')
+mkdirSync(dataDir, { recursive: true })
+const demoMobile = env.DEMO_MOBILE || '13800000000'
+const demoPassword = env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD
+
+const config: ServiceConfig = {
+  dataDir,
+  sandbox: env.SANDBOX !== '0',
+  appDir: resolve(env.APP_DIR || join(serviceDir, '../app/dist')),
+  corsOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],
+  uploadLimit: 5 * 1024 * 1024,
+}
+
+const db = openDatabase(join(dataDir, 'muhefang.db'))
+const seeded = seedIfEmpty(db, { demoMobile, demoPassword })
+const sandbox = createSandbox(config.sandbox)
+const app = buildServer({ db, config, sandbox, logger: { level: env.LOG_LEVEL || 'warn' } })
+
+let closing = false
+async function shutdown(signal: string): Promise<void> {
+  if (closing) return
+  closing = true
+  console.log(`${signal}: closing`)
+  try {
+    await app.close()
+  } finally {
+    db.close()
+    process.exit(0)
+  }
+}
+process.on('SIGINT', () => void shutdown('SIGINT'))
+process.on('SIGTERM', () => void shutdown('SIGTERM'))
+
+const host = env.HOST || '127.0.0.1'
+const address = await app.listen({ port: port(env.PORT), host })
+console.log(`沐禾坊 sandbox service at ${address}/ (API ${address}/api.html)`)
+console.log(`data: ${dataDir}${seeded ? ' (seeded now)' : ''}; sandbox mode ${config.sandbox ? 'on' : 'off'}`)
+// The password is printed only while it is the default setting; the demo account
+// gets it when the data folder is first seeded.
+console.log(
+  demoPassword === DEFAULT_DEMO_PASSWORD
+    ? `demo customer: ${demoMobile}, password ${demoPassword} (the default setting; change it with DEMO_PASSWORD)`
+    : `demo customer: ${demoMobile}, password as set in DEMO_PASSWORD (not printed)`,
+)
+if (!seeded) console.log('(demo account settings apply when a new data folder is seeded)')

@@ -1,0 +1,27 @@
+import { z } from 'zod'
+import { method, ok, type Reply } from '../context.js'
+
+interface CityRow {
+  id: number
+  city_id: number
+  name: string
+  initial: string
+}
+
+/**
+ * The cities served, in display order. The reply body is the bare list of city
+ * records, not a `{status, msg, data}` record: the city screen uses the whole body
+ * as its list.
+ */
+export const arealist = method(z.object({}), ({ db }) => {
+  const rows = db.prepare('SELECT id, city_id, name, initial FROM cities ORDER BY sort, id').all() as CityRow[]
+  return rows as unknown as Reply
+})
+
+/** The banners of one advert position ("home_slider", "shop_slider", "article_slider"). */
+export const getAdvertList = method(z.object({ code: z.string().trim().min(1).max(64) }), ({ db }, { code }) => {
+  const list = db
+    .prepare('SELECT id, type, name, img, val, video FROM adverts WHERE position = ? ORDER BY sort, id')
+    .all(code)
+  return ok({ list })
+})

@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { allMethods, signInMethods } from '@muhefang/contract'
+import { createSession } from '../src/auth.js'
+import { redactUrl } from '../src/endpoint.js'
+import { handlers } from '../src/methods/index.js'
+import { DEMO, makeServer, type TestServer } from './helpers.js'
+
+let s: TestServer
+beforeEach(() => {
+  s = makeServer()
+})
+afterEach(() => s.close())
+
+async function raw(payload: string, contentType = 'application/json') {
+  const res = await s.app.inject({ method: 'POST', url: '/api.html', payload, headers: { 'content-type': contentType } })
+  return { code: res.statusCode, body: res.json() }
+}
+
+function demoToken(): string {
+  const { id } = s.db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO.mobile) as { id: number }
+  return createSession(s.db, id)
+}
+
+// Contract methods nobody has built yet, to show how the endpoint treats them.
+const unbuiltSignedIn = allMethods.find((m) => signInMethods.has(m) && !handlers.has(m)) ?? 'order.getorderlist'
+const unbuiltPublic = allMethods.find((m) => !signInMethods.has(m) && !handlers.has(m) && m !== 'images.upload')
+
+describe('core methods', () => {
+  it('advert.arealist answers a bare list of cities, 西安市 first', async () => {
+    const list = await s.call('advert.arealist')
+    expect(Array.isArray(list)).toBe(true)
+    expect(list[0]).toMatchObject({ city_id: 610100, name: '西安市' })
+    expect(list.length).toBeGreaterThan(10)
+    for (const c of list) expect(c).toEqual(expect.objectContaining({ id: expect.any(Number), city_id: expect.any(Number), name: expect.any(String) }))
+    expect(new Set(list.map((c: { city_id: number }) => c.city_id)).size).toBe(list.length)
+  })
+
+  it('advert.getAdvertList answers the banners of the position in order, with every banner type', async () => {
+    for (const code of ['home_slider', 'shop_slider', 'article_slider']) {
+      const r = await s.call('advert.getAdvertList', { code })
+      expect(r.status).toBe(true)
+      const types = r.data.list.map((b: { type: number }) => b.type).sort()
+      expect(types).toEqual([1, 2, 3, 4, 5])
+      for (const b of r.data.list) expect(Object.keys(b)).toEqual(expect.arrayContaining(['type', 'name', 'img', 'val', 'video']))
+      expect(r.data.list.find((b: { type: number }) => b.type === 5).video).not.toBe('')
+    }
+    s.db.prepare("UPDATE adverts SET sort = 99 WHERE position = 'home_slider' AND sort = 1").run()
+    const reordered = await s.call('advert.getAdvertList', { code: 'home_slider' })
+    expect(reordered.data.list.at(-1).name).toBe('沐禾坊·舒缓每一天')
+    expect((await s.call('advert.getAdvertList', { code: 'nowhere' })).data.list).toEqual([])
+  })
+
+  it('projectorder.getnameconfig answers the tile names and the partner poster', async () => {
+    const r = await s.call('projectorder.getnameconfig')
+    expect(r).toMatchObject({ status: true, data: { door_name: '上门推拿', store_name: '预约到店' } })
+    expect(r.data.shop_city_image).toMatch(/^\/miniimg\/.+\.svg$/)
+  })
+})
+
+describe('failures are replies with HTTP 200', () => {
+  it.each([
+    ['malformed JSON', '{"method": "advert.arealist"', 'application/json', /JSON/],
+    ['an empty body', '', 'application/json', /JSON 对象/],
+    ['a list body', '["advert.arealist"]', 'application/json', /JSON 对象/],
+    ['a text body', '"advert.arealist"', 'application/json', /JSON 对象/],
+    ['a null body', 'null', 'application/json', /JSON 对象/],
+    ['no method', '{"code":"home_slider"}', 'application/json', /method/],
+    ['an unknown method', '{"method":"nosuch.thing"}', 'application/json', /接口不存在：nosuch\.thing/],
+    ['an unsupported content type', '<method/>', 'application/xml', /格式/],
+  ])('%s', async (_name, payload, type, msg) => {
+    const r = await raw(payload, type)
+    expect(r.code).toBe(200)
+    expect(r.body).toMatchObject({ status: false, data: 0 })
+    expect(r.body.msg).toMatch(msg)
+  })
+
+  it('a JSON object sent as text/plain is dispatched like JSON', async () => {
+    const r = await raw('{"method":"projectorder.getnameconfig"}', 'text/plain')
+    expect(r.body.status).toBe(true)
+  })
+
+  it.each([
+    [unbuiltSignedIn, {}],
+    [unbuiltSignedIn, { token: 'not-a-session' }],
+    ['user.info', {}],
+    ['user.info', { token: 'not-a-session' }],
+    ['user.info', { token: 12345 }],
+  ])('%s with token %j answers 14007 before anything else', async (method, fields) => {
+    expect(await s.call(method, fields)).toEqual({ status: false, msg: '请先登录', data: 14007 })
+  })
+
+  it('a signed-in caller of a contract method not built yet gets "接口未开放"', async () => {
+    const r = await s.call(unbuiltSignedIn, { token: demoToken() })
+    expect(r).toMatchObject({ status: false, msg: '接口未开放' })
+  })
+
+  it.skipIf(!unbuiltPublic)('a public contract method not built yet answers "接口未开放"', async () => {
+    expect(await s.call(unbuiltPublic!)).toMatchObject({ status: false, msg: '接口未开放' })
+  })
+
+  it.each([
+    [{}, '缺少参数：code'],
+    [{ code: 7 }, '参数 code 类型不正确'],
+    [{ code: '  ' }, '参数 code 不能为空'],
+  ])('bad fields %j are refused with a Chinese message naming the field', async (fields, msg) => {
+    expect(await s.call('advert.getAdvertList', fields)).toEqual({ status: false, msg, data: 0 })
+  })
+
+  it('a handler that throws answers a failure, and the log line hides the token and codes', async () => {
+    const lines: string[] = []
+    const logged = makeServer({ logger: { level: 'error', stream: { write: (l: string) => void lines.push(l) } } })
+    try {
+      logged.db.exec('DROP TABLE adverts')
+      const res = await logged.app.inject({
+        method: 'POST',
+        url: '/api.html',
+        payload: { method: 'advert.getAdvertList', code: 'home_slider', token: 'tok-SECRET-1', password: 'pw-SECRET-2' },
+      })
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ status: false, msg: '服务繁忙，请稍后再试', data: 0 })
+      expect(res.body).not.toMatch(/adverts|at |Error/)
+      const log = lines.join('\n')
+      expect(log).toMatch(/remote method failed/)
+      expect(log).toMatch(/no such table: adverts/)
+      expect(log).not.toMatch(/SECRET|home_slider/)
+    } finally {
+      await logged.close()
+    }
+  })
+})
+
+describe('GET /api.html', () => {
+  it('dispatches the query fields like a posted call', async () => {
+    const ok = await s.app.inject({ method: 'GET', url: '/api.html?method=advert.getAdvertList&code=home_slider' })
+    expect(ok.statusCode).toBe(200)
+    expect(ok.json().data.list).toHaveLength(5)
+    const guarded = await s.app.inject({ method: 'GET', url: `/api.html?method=${unbuiltSignedIn}` })
+    expect(guarded.json()).toMatchObject({ status: false, data: 14007 })
+  })
+})
+
+describe('log redaction', () => {
+  it.each([
+    ['/api.html?method=user.info&token=abc123', '/api.html?method=user.info&token=%5Bhidden%5D'],
+    ['/api.html?method=user.login&mobile=1&password=x&code=9', '/api.html?method=user.login&mobile=1&password=%5Bhidden%5D&code=%5Bhidden%5D'],
+    ['/miniimg/logo.svg', '/miniimg/logo.svg'],
+  ])('%s is logged as %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged)
+  })
+})
