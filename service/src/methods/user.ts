@@ -1,0 +1,456 @@
+import { createDecipheriv, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type Database from 'better-sqlite3'
+import { z } from 'zod'
+import {
+  consumeSmsCode,
+  createSession,
+  hashPassword,
+  issueSmsCode,
+  verifyPassword,
+  type SmsKind,
+} from '../auth.js'
+import { fail, method, ok, signedIn, type MethodContext, type Reply } from '../context.js'
+import { getShopConfig } from '../db/shopConfig.js'
+import { profileRawData, profileSignature } from '../sandbox/wechat.js'
+
+// ------------------------------------------------------------------ fields
+
+/** A text field that may also arrive as a number (digits typed into a number keyboard). */
+const text = z.union([z.string(), z.number()]).transform((v) => String(v))
+const optText = text.optional()
+/** `platform` as the client sends it (2 or 4); anything odd counts as 0. */
+const platform = z.coerce.number().int().min(0).max(99).catch(0).optional()
+
+const MOBILE_RE = /^1\d{10}$/
+const MOBILE_MSG = '请输入正确的11位手机号码'
+const PASSWORD_MIN = 6
+const PASSWORD_MAX = 32
+const PASSWORD_MSG = `密码长度应为${PASSWORD_MIN}-${PASSWORD_MAX}位`
+const NAME_MAX = 32
+const SMS_KINDS: readonly SmsKind[] = ['reg', 'forget', 'login']
+
+function passwordOk(pw: string): boolean {
+  const n = [...pw].length
+  return n >= PASSWORD_MIN && n <= PASSWORD_MAX
+}
+
+/** Trimmed optional text, '' when absent; used for codes kept on a new account. */
+function kept(v: string | undefined): string {
+  return (v ?? '').trim().slice(0, 64)
+}
+
+// ---------------------------------------------------------------- accounts
+
+interface AccountRow {
+  id: number
+  password_hash: string
+}
+
+function accountByMobile(db: Database.Database, mobile: string): AccountRow | undefined {
+  return db.prepare('SELECT id, password_hash FROM users WHERE mobile = ?').get(mobile) as AccountRow | undefined
+}
+
+const SHARE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+function newShareCode(db: Database.Database): string {
+  for (;;) {
+    let code = ''
+    for (let i = 0; i < 8; i++) code += SHARE_ALPHABET[randomInt(SHARE_ALPHABET.length)]
+    if (!db.prepare('SELECT 1 FROM users WHERE share_code = ?').get(code)) return code
+  }
+}
+
+interface NewAccount {
+  mobile: string
+  passwordHash: string
+  nickname?: string
+  avatar?: string
+  invitecode: string
+  pid: string
+  heartcardId: string
+}
+
+function createAccount(db: Database.Database, a: NewAccount, now: number): number {
+  const res = db
+    .prepare(
+      `INSERT INTO users (mobile, password_hash, nickname, avatar, invitecode, pid, heartcard_id, share_code, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      a.mobile,
+      a.passwordHash,
+      a.nickname || `沐禾用户${a.mobile.slice(-4)}`,
+      a.avatar ?? '',
+      a.invitecode,
+      a.pid,
+      a.heartcardId,
+      newShareCode(db),
+      now,
+    )
+  return Number(res.lastInsertRowid)
+}
+
+// ------------------------------------------------------- sign-in, codes
+
+export const login = method(
+  z.object({ mobile: text, password: text, platform }),
+  async (ctx, input) => {
+    const mobile = input.mobile.trim()
+    if (!MOBILE_RE.test(mobile)) return fail(MOBILE_MSG)
+    if (!input.password) return fail('请输入密码')
+    const account = accountByMobile(ctx.db, mobile)
+    // Unknown numbers still pay for one hash, and both cases answer alike.
+    const good = await verifyPassword(input.password, account?.password_hash ?? '')
+    if (!account || !good) return fail('手机号或密码错误')
+    return ok(createSession(ctx.db, account.id, input.platform ?? 0, ctx.now), '登录成功')
+  },
+)
+
+export const sms = method(z.object({ mobile: text, code: text }), (ctx, input) => {
+  const mobile = input.mobile.trim()
+  const kind = input.code.trim() as SmsKind
+  if (!MOBILE_RE.test(mobile)) return fail(MOBILE_MSG)
+  if (!SMS_KINDS.includes(kind)) return fail('验证码类型不正确')
+  const account = accountByMobile(ctx.db, mobile)
+  if (kind === 'reg' && account) return fail('该手机号已注册，请直接登录')
+  if (kind === 'forget' && !account) return fail('该手机号尚未注册')
+  const issued = issueSmsCode(ctx.db, mobile, kind, ctx.now)
+  if (!issued.ok) return fail(`验证码已发送，请${issued.wait}秒后再试`)
+  ctx.sandbox.sms.deliver(mobile, kind, issued.code)
+  return ok([], '发送成功')
+})
+
+const smsLoginFields = z.object({
+  mobile: text,
+  code: text,
+  password: optText,
+  platform,
+  invitecode: optText,
+  heartcard_id: optText,
+  user_wx_id: optText,
+})
+
+/**
+ * Without `user_wx_id`: registration of a new number with a "reg" code.
+ * With it: binds that WeChat identity to the number's account (made, without a
+ * password, when the number has none) with a "login" code, and signs in.
+ */
+export const smslogin = method(smsLoginFields, async (ctx, input) => {
+  const mobile = input.mobile.trim()
+  const code = input.code.trim()
+  if (!MOBILE_RE.test(mobile)) return fail(MOBILE_MSG)
+  if (!code) return fail('请输入验证码')
+  const wxId = (input.user_wx_id ?? '').trim()
+  if (wxId) return bindWechat(ctx, { ...input, mobile, code }, wxId)
+
+  const password = input.password ?? ''
+  if (!password) return fail('请输入密码')
+  if (!passwordOk(password)) return fail(PASSWORD_MSG)
+  if (accountByMobile(ctx.db, mobile)) return fail('该手机号已注册，请直接登录')
+  const passwordHash = await hashPassword(password)
+  const db = ctx.db
+  return db.transaction((): Reply => {
+    if (accountByMobile(db, mobile)) return fail('该手机号已注册，请直接登录')
+    const refused = consumeSmsCode(db, mobile, 'reg', code, ctx.now)
+    if (refused) return fail(refused)
+    const userId = createAccount(
+      db,
+      { mobile, passwordHash, invitecode: kept(input.invitecode), pid: '', heartcardId: kept(input.heartcard_id) },
+      ctx.now,
+    )
+    return ok(createSession(db, userId, input.platform ?? 0, ctx.now), '注册成功')
+  })()
+})
+
+interface WxUserRow {
+  id: string
+  open_id: string
+  user_id: number | null
+  nickname: string
+  avatar: string
+  pid: string
+}
+
+function bindWechat(ctx: MethodContext, input: z.infer<typeof smsLoginFields>, wxId: string): Reply {
+  const db = ctx.db
+  return db.transaction((): Reply => {
+    const wx = db.prepare('SELECT * FROM wx_users WHERE id = ?').get(wxId) as WxUserRow | undefined
+    if (!wx) return fail('微信授权已失效，请重新授权')
+    const account = accountByMobile(db, input.mobile)
+    if (wx.user_id !== null && wx.user_id !== account?.id) return fail('该微信已绑定其他账号')
+    const refused = consumeSmsCode(db, input.mobile, 'login', input.code, ctx.now)
+    if (refused) return fail(refused)
+    const userId =
+      account?.id ??
+      createAccount(
+        db,
+        {
+          mobile: input.mobile,
+          passwordHash: '',
+          nickname: wx.nickname,
+          avatar: wx.avatar,
+          invitecode: kept(input.invitecode),
+          pid: wx.pid,
+          heartcardId: kept(input.heartcard_id),
+        },
+        ctx.now,
+      )
+    db.prepare('UPDATE wx_users SET user_id = ? WHERE id = ?').run(userId, wx.id)
+    return ok(createSession(db, userId, input.platform ?? 0, ctx.now), '登录成功')
+  })()
+}
+
+export const forget = method(
+  z.object({ mobile: text, code: text, password: text, invitecode: optText, heartcard_id: optText }),
+  async (ctx, input) => {
+    const mobile = input.mobile.trim()
+    const code = input.code.trim()
+    if (!MOBILE_RE.test(mobile)) return fail(MOBILE_MSG)
+    if (!code) return fail('请输入验证码')
+    if (!input.password) return fail('请输入密码')
+    if (!passwordOk(input.password)) return fail(PASSWORD_MSG)
+    if (!accountByMobile(ctx.db, mobile)) return fail('该手机号尚未注册')
+    const passwordHash = await hashPassword(input.password)
+    const db = ctx.db
+    return db.transaction((): Reply => {
+      const account = accountByMobile(db, mobile)
+      if (!account) return fail('该手机号尚未注册')
+      const refused = consumeSmsCode(db, mobile, 'forget', code, ctx.now)
+      if (refused) return fail(refused)
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, account.id)
+      return ok(createSession(db, account.id, 0, ctx.now), '找回成功')
+    })()
+  },
+)
+
+// ---------------------------------------------------- the customer record
+
+export const info = signedIn(z.object({}), (ctx) => {
+  const row = ctx.db
+    .prepare(
+      `SELECT u.id, u.username, u.nickname, u.avatar, u.mobile, u.sex, u.balance, u.send_balance, u.point,
+              u.grade, COALESCE(g.name, '') AS grade_name, u.share_code
+       FROM users u LEFT JOIN user_grades g ON g.id = u.grade WHERE u.id = ?`,
+    )
+    .get(ctx.user.id)
+  return row ? ok(row) : fail('请先登录', 14007)
+})
+
+const EDITABLE = {
+  nickname: { column: 'nickname', label: '昵称' },
+  username: { column: 'username', label: '姓名' },
+} as const
+
+export const editinfo = signedIn(
+  z.object({ sex: text.optional(), nickname: optText, username: optText }),
+  (ctx, input) => {
+    const given = (['sex', 'nickname', 'username'] as const).filter((k) => input[k] !== undefined)
+    if (given.length === 0) return fail('请提供要修改的资料')
+    if (given.length > 1) return fail('每次只能修改一项资料')
+    const field = given[0]
+    if (field === 'sex') {
+      const sex = Number(input.sex)
+      if (![1, 2, 3].includes(sex)) return fail('性别只能是男、女或未知')
+      ctx.db.prepare('UPDATE users SET sex = ? WHERE id = ?').run(sex, ctx.user.id)
+      return ok([], '修改成功')
+    }
+    const { column, label } = EDITABLE[field]
+    const value = (input[field] ?? '').trim()
+    if (!value) return fail(`${label}不能为空`)
+    if ([...value].length > NAME_MAX) return fail(`${label}不能超过${NAME_MAX}个字`)
+    ctx.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(value, ctx.user.id)
+    return ok([], '修改成功')
+  },
+)
+
+export const editpwd = signedIn(
+  z.object({ pwd: optText, newpwd: optText, repwd: optText }),
+  async (ctx, input) => {
+    const pwd = input.pwd ?? ''
+    const newpwd = input.newpwd ?? ''
+    if (!pwd) return fail('请输入旧密码')
+    if (!newpwd) return fail('请输入新密码')
+    if (!input.repwd) return fail('请再次输入新密码')
+    if (newpwd !== input.repwd) return fail('两次密码不一致')
+    if (!passwordOk(newpwd)) return fail(PASSWORD_MSG)
+    const row = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(ctx.user.id) as
+      | { password_hash: string }
+      | undefined
+    if (!row) return fail('请先登录', 14007)
+    if (!row.password_hash) return fail('当前账号未设置密码，请通过找回密码设置')
+    if (!(await verifyPassword(pwd, row.password_hash))) return fail('旧密码错误')
+    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(newpwd), ctx.user.id)
+    return ok([], '修改成功')
+  },
+)
+
+const UPLOAD_PATH_RE = /^\/uploads\/[A-Za-z0-9_-]+\.(png|jpe?g|gif|webp)$/i
+
+/** The "/uploads/<file>" path of a picture address, or null when it is not one. */
+function uploadPath(address: string): string | null {
+  let path = address
+  if (/^https?:\/\//i.test(address)) {
+    try {
+      path = new URL(address).pathname
+    } catch {
+      return null
+    }
+  } else if (path.startsWith('uploads/')) {
+    path = `/${path}`
+  }
+  return UPLOAD_PATH_RE.test(path) ? path : null
+}
+
+/** Takes only pictures this service stored; the avatar is kept as its "/uploads/..." path. */
+export const changeavatar = signedIn(z.object({ avatar: text }), (ctx, input) => {
+  const path = uploadPath(input.avatar.trim())
+  if (!path || !isStoredUpload(ctx.db, path)) return fail('头像地址无效，请重新上传图片')
+  ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(path, ctx.user.id)
+  return ok([], '修改成功')
+})
+
+/** True when the picture was stored by this service's upload (kept there as "uploads/<file>"). */
+function isStoredUpload(db: Database.Database, path: string): boolean {
+  return db.prepare('SELECT 1 FROM images WHERE path = ?').get(path.slice(1)) !== undefined
+}
+
+// ------------------------------------------------------------ service texts
+
+const CONFIG_KEYS = [
+  'shop_service_mobile',
+  'shop_desc',
+  'shop_logo',
+  'user_agreement',
+  'user_privacy_policy',
+  'user_statement',
+] as const
+
+export const getconfig = method(z.object({}), (ctx) => ok(getShopConfig(ctx.db, CONFIG_KEYS)))
+
+// --------------------------------------------------------------- heart cards
+
+function toCents(amount: string | number): number {
+  const n = Number(amount)
+  return Number.isFinite(n) ? Math.round(n * 100) : 0
+}
+
+function fromCents(cents: number): string {
+  return (cents / 100).toFixed(2)
+}
+
+export const activeunderlineheart = signedIn(z.object({ card_num: text }), (ctx, input) => {
+  const cardNum = input.card_num.trim()
+  if (!cardNum) return fail('请输入心礼卡号')
+  const db = ctx.db
+  return db.transaction((): Reply => {
+    const card = db.prepare('SELECT id, amount, grade, status FROM heart_cards WHERE card_num = ?').get(cardNum) as
+      | { id: number; amount: string; grade: number; status: number }
+      | undefined
+    if (!card) return fail('卡号不存在，请核对后重新输入')
+    if (card.status !== 1) return fail('该心礼卡已被激活')
+    const user = db.prepare('SELECT balance, grade FROM users WHERE id = ?').get(ctx.user.id) as
+      | { balance: string; grade: number }
+      | undefined
+    if (!user) return fail('请先登录', 14007)
+    db.prepare('UPDATE heart_cards SET status = 2, user_id = ?, activated_at = ? WHERE id = ? AND status = 1').run(
+      ctx.user.id,
+      ctx.now,
+      card.id,
+    )
+    const grade = card.grade > user.grade && gradeExists(db, card.grade) ? card.grade : user.grade
+    db.prepare('UPDATE users SET balance = ?, grade = ? WHERE id = ?').run(
+      fromCents(toCents(user.balance) + toCents(card.amount)),
+      grade,
+      ctx.user.id,
+    )
+    return ok([], '激活成功')
+  })()
+})
+
+function gradeExists(db: Database.Database, grade: number): boolean {
+  return db.prepare('SELECT 1 FROM user_grades WHERE id = ?').get(grade) !== undefined
+}
+
+// -------------------------------------------------------------- WeChat sign-in
+//
+// wxapplogin1 trades the phone's login code for the identity and keeps the
+// session key here, in memory only, for the profile step that follows.
+
+const WX_SESSION_LIFE = 3600
+const wxSessions = new WeakMap<Database.Database, Map<string, { key: string; at: number }>>()
+
+function wxSessionsOf(db: Database.Database): Map<string, { key: string; at: number }> {
+  let m = wxSessions.get(db)
+  if (!m) wxSessions.set(db, (m = new Map()))
+  return m
+}
+
+export const wxapplogin1 = method(z.object({ code: text }), (ctx, input) => {
+  const code = input.code.trim()
+  if (!code) return fail('缺少微信登录凭证')
+  const session = ctx.sandbox.wechat.exchangeCode(code)
+  if (!session) return fail('微信登录凭证无效或已使用，请重新授权')
+  const sessions = wxSessionsOf(ctx.db)
+  for (const [id, s] of sessions) if (ctx.now - s.at >= WX_SESSION_LIFE) sessions.delete(id)
+  sessions.set(session.open_id, { key: session.session_key, at: ctx.now })
+  return ok(session.open_id)
+})
+
+const decryptedProfile = z.object({
+  openId: z.string(),
+  nickName: z.string().catch(''),
+  avatarUrl: z.string().catch(''),
+  gender: z.number().catch(0),
+})
+
+/** Decrypts and checks a profile; null unless it is WeChat's, signed, and of that identity. */
+function checkedProfile(
+  openId: string,
+  sessionKey: string,
+  input: { iv: string; edata: string; signature: string },
+): z.infer<typeof decryptedProfile> | null {
+  try {
+    const key = Buffer.from(sessionKey, 'base64')
+    const iv = Buffer.from(input.iv, 'base64')
+    if (key.length !== 16 || iv.length !== 16) return null
+    const decipher = createDecipheriv('aes-128-cbc', key, iv)
+    const plain = Buffer.concat([decipher.update(Buffer.from(input.edata, 'base64')), decipher.final()])
+    const parsed = decryptedProfile.safeParse(JSON.parse(plain.toString('utf8')))
+    if (!parsed.success || parsed.data.openId !== openId) return null
+    const expected = Buffer.from(profileSignature(profileRawData(parsed.data), sessionKey))
+    const given = Buffer.from(input.signature)
+    if (expected.length !== given.length || !timingSafeEqual(expected, given)) return null
+    return parsed.data
+  } catch {
+    return null
+  }
+}
+
+export const wxapplogin2 = method(
+  z.object({ open_id: text, iv: text, edata: text, signature: text, pid: optText }),
+  (ctx, input) => {
+    const openId = input.open_id.trim()
+    const session = wxSessionsOf(ctx.db).get(openId)
+    if (!session || ctx.now - session.at >= WX_SESSION_LIFE) return fail('微信登录已失效，请重新授权')
+    const profile = checkedProfile(openId, session.key, input)
+    if (!profile) return fail('微信资料校验失败，请重新授权')
+    const db = ctx.db
+    return db.transaction((): Reply => {
+      const wx = db.prepare('SELECT * FROM wx_users WHERE open_id = ?').get(openId) as WxUserRow | undefined
+      if (wx?.user_id != null) return ok({ token: createSession(db, wx.user_id, 0, ctx.now) }, '登录成功')
+      const pid = kept(input.pid)
+      if (wx) {
+        db.prepare(
+          "UPDATE wx_users SET nickname = ?, avatar = ?, pid = CASE WHEN pid = '' THEN ? ELSE pid END WHERE id = ?",
+        ).run(profile.nickName, profile.avatarUrl, pid, wx.id)
+        return ok({ user_wx_id: wx.id }, '请绑定手机号')
+      }
+      // Random, so that nobody can bind an identity they did not sign in with.
+      const id = `wx${randomBytes(12).toString('hex')}`
+      db.prepare(
+        'INSERT INTO wx_users (id, open_id, user_id, nickname, avatar, pid, created_at) VALUES (?, ?, NULL, ?, ?, ?, ?)',
+      ).run(id, openId, profile.nickName, profile.avatarUrl, pid, ctx.now)
+      return ok({ user_wx_id: id }, '请绑定手机号')
+    })()
+  },
+)
