@@ -15,6 +15,15 @@ export default defineConfig({
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
+  // The dev server forwards the service's routes, so the app can use its own origin.
+  server: {
+    proxy: Object.fromEntries(
+      ['/api.html', '/api/', '/miniimg/', '/uploads/', '/sandbox/', '/order_verify'].map((p) => [
+        p,
+        { target: process.env.SERVICE_URL ?? 'http://127.0.0.1:8080', changeOrigin: false },
+      ]),
+    ),
+  },
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 600,

@@ -1,4 +1,4 @@
-// npm run dev: the sandbox service plus Vite's dev server pointed at it.
+// npm run dev: the sandbox service plus Vite's dev server, which forwards the service's routes.
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import { bin, root } from './lib.mjs'
@@ -12,7 +12,7 @@ const children = [
   spawn(bin('vite'), ['--host', '127.0.0.1', '--port', '5173'], {
     stdio: 'inherit',
     cwd: join(root, 'app'),
-    env: { ...process.env, VITE_API_URL: process.env.VITE_API_URL ?? `http://127.0.0.1:${port}/` },
+    env: { ...process.env, SERVICE_URL: `http://127.0.0.1:${port}` },
   }),
 ]
 const stop = () => children.forEach((c) => c.kill('SIGTERM'))

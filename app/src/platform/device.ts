@@ -1,0 +1,145 @@
+import { createApp, defineComponent, reactive, ref, type Ref, type VNodeChild } from 'vue'
+
+// The phone itself: system information, the update manager, dialer, clipboard,
+// quitting, and the splash overlay. On the web each is the closest browser
+// equivalent; a native wrapper replaces this module without touching screens.
+
+export interface SystemInfo {
+  statusBarHeight: number
+  windowWidth: number
+  windowHeight: number
+  platform: 'web'
+}
+
+/** The native update manager's shape; the web build has none. */
+export interface UpdateManager {
+  onCheckForUpdate(cb: (res: { hasUpdate: boolean }) => void): void
+  onUpdateReady(cb: () => void): void
+  onUpdateFailed(cb: () => void): void
+  applyUpdate(): void
+}
+
+/** Height of the top safe-area inset (a notch or an immersive status bar), 0 when none. */
+function measureTopInset(): number {
+  if (typeof document === 'undefined' || !document.body) return 0
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;pointer-events:none;padding-top:env(safe-area-inset-top);'
+  document.body.appendChild(probe)
+  const value = parseFloat(getComputedStyle(probe).paddingTop)
+  probe.remove()
+  return Number.isFinite(value) && value > 0 ? Math.round(value) : 0
+}
+
+export function getSystemInfo(): Promise<SystemInfo> {
+  return Promise.resolve({
+    statusBarHeight: measureTopInset(),
+    windowWidth: window.innerWidth || document.documentElement.clientWidth || 0,
+    windowHeight: window.innerHeight || document.documentElement.clientHeight || 0,
+    platform: 'web',
+  })
+}
+
+/** A web page updates by being reloaded, so there is no update manager here. */
+export function getUpdateManager(): UpdateManager | null {
+  return null
+}
+
+/** Opens the dialer on the number; an empty or unusable number does nothing. */
+export function makePhoneCall(number: unknown): void {
+  // Keep what a tel: address can carry; blanks, dashes and brackets are only layout.
+  const digits = String(number ?? '').replace(/[^0-9+*#,;]/g, '')
+  if (!/[0-9]/.test(digits)) return
+  const link = document.createElement('a')
+  link.href = `tel:${digits}`
+  link.style.display = 'none'
+  document.body.appendChild(link)
+  link.click()
+  link.remove()
+}
+
+function copyWithTextarea(text: string): boolean {
+  const area = document.createElement('textarea')
+  area.value = text
+  area.setAttribute('readonly', '')
+  area.style.cssText = 'position:fixed;top:0;left:0;opacity:0;'
+  document.body.appendChild(area)
+  area.select()
+  let copied = false
+  try {
+    copied = typeof document.execCommand === 'function' && document.execCommand('copy')
+  } catch {
+    copied = false
+  }
+  area.remove()
+  return copied
+}
+
+/** Puts the text on the clipboard; rejects when the browser allows neither way. */
+export async function setClipboardData(text: string): Promise<void> {
+  const value = String(text ?? '')
+  if (navigator.clipboard?.writeText) {
+    try {
+      await navigator.clipboard.writeText(value)
+      return
+    } catch {
+      // Not allowed here (no secure context or no permission): try the old way.
+    }
+  }
+  if (!copyWithTextarea(value)) throw { errMsg: 'setClipboardData:fail' }
+}
+
+/** Leaves the app. Browsers only let a script close a window that a script opened. */
+export function quit(): void {
+  window.close()
+}
+
+/** The splash overlay, drawn by the app shell while `visible` is true. */
+export const splash = reactive({ visible: true })
+
+export function closeSplash(): void {
+  splash.visible = false
+}
+
+export function showSplash(): void {
+  splash.visible = true
+}
+
+export interface OverlayControl<T> {
+  /** True while the overlay shows; bind it to the popup's `show`. */
+  visible: Ref<boolean>
+  /** Settles the overlay's answer (the first call wins) and lets it slide away. */
+  finish: (answer: T) => void
+  /** Call from the popup's `closed` event: removes the overlay from the page. */
+  closed: () => void
+}
+
+/**
+ * Mounts an overlay (the web stand-ins' sheets and cashier) on its own element
+ * at the end of the page and answers what the overlay settles with `finish`.
+ * The element is removed once the closing animation has ended.
+ */
+export function presentOverlay<T>(render: (ctl: OverlayControl<T>) => VNodeChild): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const visible = ref(true)
+    let answered = false
+    let removed = false
+    const closed = () => {
+      if (removed) return
+      removed = true
+      app.unmount()
+      host.remove()
+    }
+    const finish = (answer: T) => {
+      if (answered) return
+      answered = true
+      visible.value = false
+      resolve(answer)
+      // Fallback for when the popup's closing animation never reports its end.
+      setTimeout(closed, 1000)
+    }
+    const app = createApp(defineComponent({ setup: () => () => render({ visible, finish, closed }) }))
+    app.mount(host)
+  })
+}
