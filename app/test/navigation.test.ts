@@ -50,7 +50,8 @@ components['pages/index/index'] = screen('home')
 components['pages/mine/index'] = screen('mine')
 components['pages/a/a'] = screen('a')
 components['pages/b/b'] = screen('b', (api) => {
-  api.onShow(() => (seen.bShowChoice = api.usePage().state.choice))
+  const page = api.usePage()
+  api.onShow(() => (seen.bShowChoice = page.state.choice))
 })
 components['pages/timer/timer'] = screen('timer', (api) => {
   const timers = api.usePageTimers()

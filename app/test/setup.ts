@@ -1,3 +1,4 @@
+/// <reference types="node" />
 import { beforeEach } from 'vitest'
 // Before anything loads DOMPurify: happy-dom's nodeName differs from browsers'.
 import './helpers/domNodeName'

@@ -1,0 +1,300 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { operations, type OperationName } from '@muhefang/contract'
+
+vi.mock('@/platform/http', () => ({ post: vi.fn(), get: vi.fn(), upload: vi.fn() }))
+vi.mock('@/platform/navigation', () => ({
+  navigateTo: vi.fn(() => Promise.resolve()),
+  navigateBack: vi.fn(),
+  prePage: vi.fn(),
+}))
+vi.mock('@/platform/feedback', () => ({
+  showToast: vi.fn(),
+  hideToast: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })),
+}))
+vi.mock('@/platform/pictures', () => ({ chooseImage: vi.fn() }))
+
+const http = await import('@/platform/http')
+const nav = await import('@/platform/navigation')
+const feedback = await import('@/platform/feedback')
+const pictures = await import('@/platform/pictures')
+const { api_rquest, call, getPlain } = await import('@/utils/api')
+const { api_db } = await import('@/utils/db')
+
+const post = vi.mocked(http.post)
+const upload = vi.mocked(http.upload)
+const chooseImage = vi.mocked(pictures.chooseImage)
+const navigateTo = vi.mocked(nav.navigateTo)
+
+/** Bodies the client posted, copied at the moment of sending. */
+let sent: Record<string, any>[] = []
+
+function answer(reply: unknown) {
+  post.mockImplementation(async (_url, body) => {
+    sent.push(JSON.parse(JSON.stringify(body)))
+    return reply
+  })
+}
+
+const redirects = () => navigateTo.mock.calls.filter(([url]) => url === 'pages/login/login').length
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  sent = []
+  answer({ status: true, msg: 'ok', data: {} })
+})
+
+describe('reply dispatch', () => {
+  const cases: { name: string; op: OperationName; reply: unknown; delivered: boolean; redirect: boolean }[] = [
+    { name: 'success', op: 'userInfo', reply: { status: true, msg: '', data: { id: 7 } }, delivered: true, redirect: false },
+    { name: '14007 on the sign-in list', op: 'userInfo', reply: { status: false, msg: '请先登录', data: 14007 }, delivered: false, redirect: true },
+    { name: '"14007" as text on the sign-in list', op: 'getCard', reply: { status: false, msg: '', data: '14007' }, delivered: false, redirect: true },
+    { name: '14007 off the sign-in list', op: 'getconfig', reply: { status: false, msg: '', data: 14007 }, delivered: false, redirect: false },
+    { name: 'code 2', op: 'getconfig', reply: { status: false, msg: '忽略', data: 2 }, delivered: false, redirect: false },
+    { name: 'code "2" on the sign-in list', op: 'userInfo', reply: { status: false, msg: '', data: '2' }, delivered: false, redirect: false },
+    { name: 'another failure', op: 'getconfig', reply: { status: false, msg: '参数错误', data: 10059 }, delivered: true, redirect: false },
+    { name: 'a failure with a payload', op: 'appLogin', reply: { status: false, msg: '密码错误', data: { tries: 2 } }, delivered: true, redirect: false },
+    { name: 'a bare list body', op: 'arealist', reply: [{ id: 1, city_id: 610100, name: '西安市' }], delivered: true, redirect: false },
+  ]
+
+  it.each(cases)('$name', async ({ op, reply, delivered, redirect }) => {
+    api_db.set('userToken', 'tok-1')
+    answer(reply)
+    const handler = vi.fn()
+    call(op, {}, handler)
+    await flushPromises()
+    expect(sent).toHaveLength(1)
+    expect(handler.mock.calls).toEqual(delivered ? [[reply]] : [])
+    expect(redirects()).toBe(redirect ? 1 : 0)
+    // A rejected token is not deleted.
+    expect(api_db.get('userToken')).toBe('tok-1')
+  })
+
+  it('hands a transport failure to the handler as a failure record and hides the indicator first', async () => {
+    post.mockRejectedValue({ errMsg: 'request:fail timeout' })
+    const handler = vi.fn(() => expect(feedback.hideLoading).toHaveBeenCalledTimes(1))
+    api_rquest.getconfig({}, handler)
+    await flushPromises()
+    expect(handler).toHaveBeenCalledWith({ status: false, data: { errMsg: 'request:fail timeout' }, msg: '接口调用失败' })
+  })
+
+  it('shows the loading indicator while its own call runs, and only for operations that use it', async () => {
+    let release: (v: unknown) => void = () => {}
+    post.mockImplementation(() => new Promise((r) => (release = r)))
+    const handler = vi.fn(() => expect(feedback.hideLoading).toHaveBeenCalledTimes(1))
+    api_rquest.getconfig({}, handler)
+    expect(feedback.showLoading).toHaveBeenCalledWith('载入中...')
+    expect(feedback.hideLoading).not.toHaveBeenCalled()
+    release({ status: true, msg: '', data: {} })
+    await flushPromises()
+    expect(handler).toHaveBeenCalledTimes(1)
+
+    vi.clearAllMocks()
+    answer({ status: true, msg: '', data: {} })
+    api_rquest.getnameconfig({}, () => {})
+    await flushPromises()
+    expect(feedback.showLoading).not.toHaveBeenCalled()
+    expect(feedback.hideLoading).not.toHaveBeenCalled()
+  })
+})
+
+describe('sending', () => {
+  it('sends method and token for a listed method, and no token for others even when signed in', async () => {
+    api_db.set('userToken', 'tok-9')
+    api_rquest.getOrderDetail({ order_id: 12, order_type: 0, city_id: 610100 }, () => {})
+    api_rquest.getprojectlist({ page: 1, limit: 10, city_id: 610100 }, () => {})
+    await flushPromises()
+    expect(post.mock.calls[0]![0]).toMatch(/\/api\.html$/)
+    expect(sent).toEqual([
+      { order_id: 12, order_type: 0, city_id: 610100, token: 'tok-9', method: 'projectorder.getorderdetail' },
+      { page: 1, limit: 10, city_id: 610100, method: 'project.getprojectlist' },
+    ])
+  })
+
+  it('signed out, two listed calls send nothing, call no handler and redirect once', async () => {
+    const first = vi.fn()
+    const second = vi.fn()
+    api_rquest.getsetting(first)
+    api_rquest.drawrecord({ page: 1, limit: 10, type: 'ours' }, second)
+    await flushPromises()
+    expect(post).not.toHaveBeenCalled()
+    expect(feedback.showLoading).not.toHaveBeenCalled()
+    expect(first).not.toHaveBeenCalled()
+    expect(second).not.toHaveBeenCalled()
+    expect(redirects()).toBe(1)
+  })
+
+  it('wires every operation of the table to its method, token rule and indicator', async () => {
+    api_db.set('userToken', 'tok-all')
+    const special: Record<string, () => void> = {
+      adList: () => api_rquest.adList('home_slider', () => {}),
+      sms: () => api_rquest.sms('13800000000', 'reg', () => {}),
+      changeAvatar: () => api_rquest.changeAvatar('http://x/a.png', () => {}),
+      goodsList: () => api_rquest.goodsList({}, () => {}),
+      sharecode: () => api_rquest.sharecode(() => {}),
+    }
+    const names = (Object.keys(operations) as OperationName[]).filter((n) => n !== 'uploadImage')
+    expect(names).toHaveLength(87)
+    for (const name of names) {
+      vi.clearAllMocks()
+      sent = []
+      answer({ status: true, msg: '', data: {} })
+      const def = operations[name]
+      const run = special[name] ?? (() => (api_rquest as any)[name]({}, () => {}))
+      run()
+      await flushPromises()
+      expect(sent.map((b) => b.method), name).toEqual([def.method])
+      expect(sent[0]!.token, name).toBe(def.signIn ? 'tok-all' : undefined)
+      expect(vi.mocked(feedback.showLoading).mock.calls.length, name).toBe(def.loading ? 1 : 0)
+    }
+  })
+
+  it('operations marked "nothing" take the handler alone', async () => {
+    api_db.set('userToken', 'tok')
+    const handler = vi.fn()
+    api_rquest.userInfo(handler)
+    await flushPromises()
+    expect(sent).toEqual([{ token: 'tok', method: 'user.info' }])
+    expect(handler).toHaveBeenCalledTimes(1)
+  })
+
+  it('odd fields and a missing handler never throw', async () => {
+    expect(() => (api_rquest as any).getconfig(null)).not.toThrow()
+    expect(() => (api_rquest as any).getStoreDetail('nonsense')).not.toThrow()
+    await flushPromises()
+    expect(sent.map((b) => b.method)).toEqual(['user.getconfig', 'store.getstoredetail'])
+  })
+})
+
+describe('operations that build their own fields', () => {
+  it.each([
+    ['adList', () => api_rquest.adList('shop_slider', () => {}), { code: 'shop_slider', method: 'advert.getAdvertList' }],
+    ['sms', () => api_rquest.sms('13800000000', 'forget', () => {}), { mobile: '13800000000', code: 'forget', method: 'user.sms' }],
+  ] as const)('%s', async (_name, run, body) => {
+    run()
+    await flushPromises()
+    expect(sent).toEqual([body])
+  })
+
+  it('changeAvatar sends the address as avatar', async () => {
+    api_db.set('userToken', 't')
+    api_rquest.changeAvatar('http://127.0.0.1/u/1.png', () => {})
+    await flushPromises()
+    expect(sent).toEqual([{ avatar: 'http://127.0.0.1/u/1.png', token: 't', method: 'user.changeavatar' }])
+  })
+
+  it('smsLogin always sends platform 2', async () => {
+    api_rquest.smsLogin({ mobile: '13800000000', code: '1234', password: 'pw', platform: 4 }, () => {})
+    await flushPromises()
+    expect(sent).toEqual([{ mobile: '13800000000', code: '1234', password: 'pw', platform: 2, method: 'user.smslogin' }])
+  })
+
+  it('login2 adds pid only when an invitation code is stored', async () => {
+    const fields = () => ({ open_id: 'o1', iv: 'iv', edata: 'e', signature: 's' })
+    api_rquest.login2(fields(), () => {})
+    api_db.set('invitecode', '')
+    api_rquest.login2(fields(), () => {})
+    api_db.set('invitecode', 'INV42')
+    api_rquest.login2(fields(), () => {})
+    await flushPromises()
+    expect(sent.map((b) => 'pid' in b)).toEqual([false, false, true])
+    expect(sent[2]).toEqual({ ...fields(), pid: 'INV42', method: 'user.wxapplogin2' })
+  })
+
+  it.each([
+    ['key other than sort', { key: 'price', sort: 'desc' }, 'price desc,sort asc'],
+    ['key sort', { key: 'sort', sort: 'desc' }, 'sort desc'],
+    ['no order', undefined, 'sort asc'],
+  ])('goodsList rebuilds where and order: %s', async (_name, order, expected) => {
+    const query = { where: { cat_id: 3 }, page: 2, limit: 6, ...(order ? { order } : {}) }
+    const before = JSON.parse(JSON.stringify(query))
+    api_rquest.goodsList(query, () => {})
+    await flushPromises()
+    expect(sent).toEqual([{ where: '{"cat_id":3}', page: 2, limit: 6, order: expected, method: 'goods.getlist' }])
+    // The caller's query is copied, not rewritten.
+    expect(query).toEqual(before)
+  })
+
+  it('sharecode sends the token when signed in and does nothing at all when signed out', async () => {
+    const handler = vi.fn()
+    api_rquest.sharecode(handler)
+    await flushPromises()
+    expect(post).not.toHaveBeenCalled()
+    expect(redirects()).toBe(0)
+    expect(handler).not.toHaveBeenCalled()
+
+    api_db.set('userToken', 'tok-s')
+    api_rquest.sharecode(handler)
+    await flushPromises()
+    expect(sent).toEqual([{ token: 'tok-s', method: 'user.sharecode' }])
+    expect(handler).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('picture upload', () => {
+  const picture = (n: number) => ({ file: new Blob([`p${n}`], { type: 'image/png' }), name: `p${n}.png`, path: `blob:${n}` })
+
+  beforeEach(() => {
+    api_db.set('userToken', 'never-sent')
+    chooseImage.mockResolvedValue({ tempFiles: [picture(1), picture(2), picture(3)] })
+  })
+
+  it('uploads each chosen picture on its own and calls the handler once per upload', async () => {
+    upload.mockImplementation(async (_url, _file, opts) =>
+      JSON.stringify({ status: true, msg: '', data: { url: `http://h/${opts?.fileName}`, image_id: opts?.fileName } }),
+    )
+    const handler = vi.fn()
+    api_rquest.uploadImage(3, handler)
+    await flushPromises()
+    expect(chooseImage).toHaveBeenCalledWith({ count: 3 })
+    expect(upload).toHaveBeenCalledTimes(3)
+    for (const [url, file, opts] of upload.mock.calls) {
+      expect(url).toMatch(/\/api\.html$/)
+      expect(file).toBeInstanceOf(Blob)
+      expect(opts).toMatchObject({ name: 'upfile', formData: { method: 'images.upload' } })
+      expect(JSON.stringify(opts)).not.toContain('never-sent')
+    }
+    expect(handler.mock.calls.map(([res]) => res.data.url)).toEqual(['http://h/p1.png', 'http://h/p2.png', 'http://h/p3.png'])
+    expect(feedback.showLoading).not.toHaveBeenCalled()
+    expect(post).not.toHaveBeenCalled()
+  })
+
+  it('ignores a reply that is not JSON and an upload that fails', async () => {
+    upload
+      .mockResolvedValueOnce('<html>502 Bad Gateway</html>')
+      .mockRejectedValueOnce({ errMsg: 'uploadFile:fail' })
+      .mockResolvedValueOnce(JSON.stringify({ status: true, msg: '', data: { url: 'http://h/3.png', image_id: 3 } }))
+    const handler = vi.fn()
+    api_rquest.uploadImage(5, handler)
+    await flushPromises()
+    expect(handler).toHaveBeenCalledTimes(1)
+    expect(handler).toHaveBeenCalledWith({ status: true, msg: '', data: { url: 'http://h/3.png', image_id: 3 } })
+  })
+
+  it('does nothing when the customer cancels the chooser', async () => {
+    chooseImage.mockRejectedValue({ errMsg: 'chooseImage:fail cancel' })
+    const handler = vi.fn()
+    api_rquest.uploadImage(1, handler)
+    await flushPromises()
+    expect(upload).not.toHaveBeenCalled()
+    expect(handler).not.toHaveBeenCalled()
+  })
+})
+
+describe('plain GET', () => {
+  it('sends the query without token or indicator and hands over the body without code handling', async () => {
+    api_db.set('userToken', 'tok')
+    const body = { status: false, msg: '', data: 14007 }
+    vi.mocked(http.get).mockResolvedValue(body)
+    const handler = vi.fn()
+    getPlain({ page: 1, limit: 50, method: 'luckdraw.drawrecord' }, handler)
+    await flushPromises()
+    expect(http.get).toHaveBeenCalledWith(expect.stringMatching(/\/api\.html$/), { page: 1, limit: 50, method: 'luckdraw.drawrecord' })
+    expect(handler).toHaveBeenCalledWith(body)
+    expect(redirects()).toBe(0)
+    expect(feedback.showLoading).not.toHaveBeenCalled()
+  })
+})
