@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('@/platform/navigation', () => ({ navigateBack: vi.fn(), navigateTo: vi.fn(() => Promise.resolve()), prePage: vi.fn() }))
+// The screen that shows the message; a test closes it to leave it early.
+const screen = { closed: false }
+vi.mock('@/platform/navigation', () => ({
+  navigateBack: vi.fn(),
+  navigateTo: vi.fn(() => Promise.resolve()),
+  prePage: vi.fn(),
+  currentPage: vi.fn(() => screen),
+}))
 vi.mock('@/platform/feedback', () => ({
   showToast: vi.fn(),
   showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })),
@@ -11,6 +18,7 @@ const { showToast, showModal } = await import('@/platform/feedback')
 const { api } = await import('@/utils/feedback')
 
 beforeEach(() => {
+  screen.closed = false
   vi.clearAllMocks()
   vi.useFakeTimers()
 })
@@ -77,6 +85,16 @@ describe('toasts', () => {
     vi.advanceTimersByTime(10_000)
     if (back === null) expect(navigateBack).not.toHaveBeenCalled()
     else expect(vi.mocked(navigateBack).mock.calls).toEqual([[back]])
+  })
+
+  it('follow-ups and delayed backs are dropped once the customer has left the screen', () => {
+    const next = vi.fn()
+    api.successToShow('登录成功', next)
+    api.errorToBack('出错了')
+    screen.closed = true
+    vi.advanceTimersByTime(10_000)
+    expect(next).not.toHaveBeenCalled()
+    expect(navigateBack).not.toHaveBeenCalled()
   })
 
   it('successToShow shows a success toast and runs the follow-up only once it has been up', () => {

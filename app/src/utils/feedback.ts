@@ -1,11 +1,22 @@
 import { showModal, showToast, type ModalAnswer, type ToastIcon } from '@/platform/feedback'
-import { navigateBack, prePage as stackPrePage, type PageInstance } from '@/platform/navigation'
+import { currentPage, navigateBack, prePage as stackPrePage, type PageInstance } from '@/platform/navigation'
 import { jumpToLogin } from './session'
 
 // The helpers screens use to talk to the customer and to format values.
 
 /** How long errorToShow and successToShow stay up; their follow-up runs after it. */
 const SHORT_TOAST_MS = 1500
+
+/**
+ * Runs a follow-up after `ms`, but only while the screen that asked for it is still
+ * open: a customer who already left the screen must not be moved on from another one.
+ */
+function later(fn: () => void, ms: number): void {
+  const page = currentPage()
+  setTimeout(() => {
+    if (!page?.closed) fn()
+  }, ms)
+}
 
 const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
@@ -19,24 +30,24 @@ function toast(text?: unknown, duration = 1500, mask = false, icon: ToastIcon = 
 /** A masked toast without icon for 1500 ms; the follow-up runs when it ends. */
 function errorToShowZi(text: unknown = '操作失败', fn?: () => void): void {
   toast(text ?? '操作失败', 1500, true)
-  if (typeof fn === 'function') setTimeout(fn, 1500)
+  if (typeof fn === 'function') later(fn, 1500)
 }
 
 /** A toast without icon for `duration`; then, when `delta` is above 0, back that many pages. */
 function errorToBack(text: unknown = '出错了，请重试', delta: number = 1, duration: number = 2000): void {
   toast(text ?? '出错了，请重试', duration)
   const pages = Number(delta) || 0
-  if (pages > 0) setTimeout(() => navigateBack(pages), duration)
+  if (pages > 0) later(() => navigateBack(pages), duration)
 }
 
 function errorToShow(text?: unknown, fn?: () => void): void {
   toast(text, SHORT_TOAST_MS)
-  if (typeof fn === 'function') setTimeout(fn, SHORT_TOAST_MS)
+  if (typeof fn === 'function') later(fn, SHORT_TOAST_MS)
 }
 
 function successToShow(text?: unknown, fn?: () => void): void {
   toast(text, SHORT_TOAST_MS, false, 'success')
-  if (typeof fn === 'function') setTimeout(fn, SHORT_TOAST_MS)
+  if (typeof fn === 'function') later(fn, SHORT_TOAST_MS)
 }
 
 /** A dialog titled "提示" with confirm and cancel; an empty content shows nothing. */
