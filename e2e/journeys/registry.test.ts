@@ -29,7 +29,10 @@ describe('page registry', () => {
     await context.addInitScript(() => {
       const w = window as unknown as { __titles: string[] }
       w.__titles = []
-      new MutationObserver(() => w.__titles.push(document.title)).observe(document.head, {
+      // Observe the whole document: the head does not exist yet when this runs.
+      new MutationObserver(() => {
+        if (w.__titles[w.__titles.length - 1] !== document.title) w.__titles.push(document.title)
+      }).observe(document, {
         subtree: true,
         childList: true,
         characterData: true,
