@@ -55,19 +55,34 @@ console.log(`  all ${kb(firstJs + firstCss)} (target at most 120 KB)`)
 if (lazy[0]) console.log(`Largest lazily loaded screen: ${lazy[0].screen} ${kb(lazy[0].size)} (JS + own CSS, gzip)`)
 rmSync(outDir, { recursive: true, force: true })
 
-// Heap: sign-in screen ⇄ recovery screen, 50 times, through the app's own controls and the back button.
+// Heap: sign-in screen ⇄ recovery screen, 50 times, through the app's own controls and the
+// back button. Besides the plain JS heap, the heap without compiled code is shown: V8 keeps
+// adding optimised code while the same screens are visited, which is not screens kept alive.
 execFileSync(join(root, 'node_modules', '.bin', 'vite'), ['build'], { cwd: appDir, stdio: 'ignore' })
 const service = await startService()
-const browser = await launchBrowser(['--js-flags=--expose-gc'])
+const browser = await launchBrowser()
 try {
   const { page } = await phone(browser, service)
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Performance.enable')
-  const heap = async () => {
-    await cdp.send('HeapProfiler.collectGarbage')
-    await cdp.send('HeapProfiler.collectGarbage')
+  const measure = async () => {
+    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage')
     const { metrics } = await cdp.send('Performance.getMetrics')
-    return metrics.find((m) => m.name === 'JSHeapUsedSize')!.value
+    const used = metrics.find((m) => m.name === 'JSHeapUsedSize')!.value
+    let data = ''
+    const onChunk = (e: { chunk: string }) => (data += e.chunk)
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
+    const snap = JSON.parse(data)
+    const fields: string[] = snap.snapshot.meta.node_fields
+    const types: string[] = snap.snapshot.meta.node_types[0]
+    const [ti, si] = [fields.indexOf('type'), fields.indexOf('self_size')]
+    let objects = 0
+    for (let i = 0; i < snap.nodes.length; i += fields.length) {
+      if (types[snap.nodes[i + ti]] !== 'code') objects += snap.nodes[i + si]
+    }
+    return { used, objects }
   }
   await page.goto('/pages/login/login')
   await onScreen(page, 'pages/login/login')
@@ -77,13 +92,22 @@ try {
     await page.goBack()
     await onScreen(page, 'pages/login/login')
   }
-  await cycle() // warm up: the recovery chunk is loaded once
-  const before = await heap()
+  for (let i = 0; i < 10; i++) await cycle() // warm up: chunks loaded, first compilations done
+  const before = await measure()
   for (let i = 0; i < 50; i++) await cycle()
-  const after = await heap()
-  const change = ((after - before) / before) * 100
-  console.log(`JS heap: ${kb(before)} before, ${kb(after)} after 50 navigate/back cycles (${change >= 0 ? '+' : ''}${change.toFixed(1)} %, limit 10 %)`)
-  if (change > 10) process.exitCode = 1
+  const after = await measure()
+  const pct = (a: number, b: number) => {
+    const c = ((b - a) / a) * 100
+    return `${c >= 0 ? '+' : ''}${c.toFixed(1)} %`
+  }
+  console.log(`JS heap: ${kb(before.used)} before, ${kb(after.used)} after 50 navigate/back cycles (${pct(before.used, after.used)})`)
+  console.log(
+    `Heap snapshot without compiled code (objects, closures, DOM): ${kb(before.objects)} before, ${kb(after.objects)} after (${pct(before.objects, after.objects)}, limit 10 %)`,
+  )
+  if ((after.objects - before.objects) / before.objects > 0.1) {
+    console.log('closed screens are not being freed')
+    process.exitCode = 1
+  }
 } finally {
   await browser.close()
   await service.stop()
