@@ -180,6 +180,25 @@ describe('profile editor', () => {
     expect(toasts().map((t) => t.title)).toEqual(['修改成功', '修改成功', '姓名不能超过32个字'])
   })
 
+  it('the reload after a save keeps what is being typed in the other name input', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    reply('user.info', info())
+    reply('user.editinfo', { status: true, msg: '修改成功', data: [] })
+    const w = await open('pages/mine/setup/modifyinfo')
+    const nick = top(w).find('input[placeholder="请输入昵称"]')
+    const name = top(w).find('input[placeholder="请输入姓名"]')
+    await nick.setValue('新昵称')
+    await nick.trigger('blur')
+    await name.trigger('focus')
+    await name.setValue('李四')
+    vi.advanceTimersByTime(1000)
+    await settle()
+    expect(sentFor('user.info')).toHaveLength(2)
+    expect((name.element as HTMLInputElement).value).toBe('李四')
+    await name.trigger('blur')
+    expect(sentFor('user.editinfo').at(-1)).toMatchObject({ username: '李四' })
+  })
+
   it('a new avatar shows at once and is sent as the address the upload gave', async () => {
     reply('user.info', info())
     reply('user.changeavatar', { status: false, msg: '头像地址无效，请重新上传图片', data: 0 })
