@@ -163,6 +163,17 @@ describe('page stack', () => {
     expect(log).not.toContain('timeout')
   })
 
+  it('a screen with its own top bar gets no navigation bar but keeps a share control', async () => {
+    const home = wrapper.find('[data-route="pages/index/index"]')
+    expect(home.find('.nav-bar').exists()).toBe(false)
+    expect(home.find('.float-share').exists()).toBe(true)
+    await nav.navigateTo('pages/a/a')
+    await settle()
+    const a = wrapper.find('[data-route="pages/a/a"]')
+    expect(a.find('.nav-bar .nav-share').exists()).toBe(true)
+    expect(a.find('.nav-back').exists()).toBe(true)
+  })
+
   it('the navigation-bar title can be set at run time', async () => {
     await nav.navigateTo('pages/a/a')
     await settle()
