@@ -149,3 +149,70 @@ export async function onScreen(page: Page, route: string): Promise<void> {
 export async function snap(page: Page, name: string): Promise<void> {
   if (process.env.E2E_SCREENSHOTS) await page.screenshot({ path: join(root, 'e2e', 'screenshots', `${name}.png`) })
 }
+
+// ---- Local store of the app, as the page keeps it ----
+// The app keeps each value in localStorage under "muhefang:" + key, as JSON of
+// {t, v}: t is the kind ('s' text, 'n' number kept as its text, 'b' truth value,
+// 'j' record or list). These helpers read and write that form from the test.
+
+const STORE_PREFIX = 'muhefang:'
+
+/** The value the app stored under `key`, or undefined when the key holds nothing. */
+export function storageGet(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    ([prefix, k]) => {
+      const raw = localStorage.getItem(prefix + k)
+      if (raw === null) return undefined
+      let parsed: { t?: string; v?: unknown }
+      try {
+        parsed = JSON.parse(raw)
+      } catch {
+        return raw
+      }
+      if (!parsed || typeof parsed !== 'object' || !('t' in parsed)) return raw
+      if (parsed.t === 'n') return Number(parsed.v)
+      return parsed.v
+    },
+    [STORE_PREFIX, key] as const,
+  )
+}
+
+/** Stores a value under `key` the way the app does; undefined or null removes the key. */
+export async function storageSet(page: Page, key: string, value: unknown): Promise<void> {
+  await page.evaluate(
+    ([prefix, k, v]) => {
+      if (v === undefined || v === null) {
+        localStorage.removeItem(prefix + k)
+        return
+      }
+      const t = typeof v === 'string' ? 's' : typeof v === 'number' ? 'n' : typeof v === 'boolean' ? 'b' : 'j'
+      localStorage.setItem(prefix + k, JSON.stringify({ t, v: t === 'n' ? String(v) : v }))
+    },
+    [STORE_PREFIX, key, value] as const,
+  )
+}
+
+/** Opens a page address on a fresh load and waits until its screen is up and the splash has gone. */
+export async function open(page: Page, route: string, query = ''): Promise<void> {
+  await page.goto('/' + route + query)
+  await onScreen(page, route)
+  await page.locator('.splash').waitFor({ state: 'detached' })
+}
+
+/** The Vant toast showing `text`, once it is visible. */
+export async function toastShows(page: Page, text: string | RegExp): Promise<void> {
+  await page.locator('.van-toast', { hasText: text }).waitFor({ state: 'visible' })
+}
+
+/** Resolves with the reply of the next call of a remote method the page sends. */
+export async function replyOf(page: Page, method: string): Promise<any> {
+  const res = await page.waitForResponse((r) => {
+    if (!r.url().endsWith('/api.html') || r.request().method() !== 'POST') return false
+    try {
+      return JSON.parse(r.request().postData() ?? '{}').method === method
+    } catch {
+      return false
+    }
+  })
+  return res.json()
+}
