@@ -259,6 +259,8 @@ describe('account screens', () => {
     for (const row of ['头像', '性别', '昵称', '姓名', '手机号', '修改密码']) {
       await editor.getByText(row, { exact: true }).waitFor({ state: 'visible' })
     }
+    // Back from signing in, the editor fetches the record it could not load before.
+    await editor.getByText(account.mobile, { exact: true }).waitFor({ state: 'visible' })
     const token = await storageGet(page, 'userToken')
     expect((await infoOf(token)).mobile).toBe(account.mobile)
     await snap(page, 'accounts-back-after-sign-in')

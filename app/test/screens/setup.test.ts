@@ -199,6 +199,25 @@ describe('profile editor', () => {
     expect(sentFor('user.editinfo').at(-1)).toMatchObject({ username: '李四' })
   })
 
+  it('opened signed out, it loads the record once the customer is back from signing in', async () => {
+    api_db.del('userToken')
+    reply('user.info', info())
+    const w = await open('pages/mine/setup/modifyinfo')
+    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe('pages/login/login'))
+    expect(sentFor('user.info')).toHaveLength(0)
+    api_db.set('userToken', 'T1')
+    nav.navigateBack()
+    await settle()
+    expect(sentFor('user.info')).toHaveLength(1)
+    expect((top(w).find('input[placeholder="请输入昵称"]').element as HTMLInputElement).value).toBe('小禾')
+    // Later returns do not ask again.
+    await tap(w, '修改密码')
+    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe('pages/mine/setup/changepwd'))
+    nav.navigateBack()
+    await settle()
+    expect(sentFor('user.info')).toHaveLength(1)
+  })
+
   it('a new avatar shows at once and is sent as the address the upload gave', async () => {
     reply('user.info', info())
     reply('user.changeavatar', { status: false, msg: '头像地址无效，请重新上传图片', data: 0 })
