@@ -1,18 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import {
-  launchBrowser,
-  onScreen,
-  open,
-  phone,
-  screen,
-  snap,
-  startService,
-  storageGet,
-  storageSet,
-  toastShows,
-  type Service,
-} from '../harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { onScreen, open, screen, snap, storageGet, storageSet, toastShows } from '../harness'
+import { useJourney } from '../journey'
 
 // One customer's road through the account screens: registration, profile,
 // password change, sign-out and signing in again where a screen needed it.
@@ -20,35 +9,17 @@ import {
 
 const DEFAULT_CITY = { id: 1, city_id: 610100, name: '西安市' }
 
-let service: Service
-let browser: Browser
-const contexts: BrowserContext[] = []
+const journey = useJourney()
 
 const account = { mobile: '13912340001', password: 'first-pass1', token: '' }
 
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
-
 async function newPhone(): Promise<Page> {
-  const { context, page } = await phone(browser, service)
-  contexts.push(context)
-  return page
+  return (await journey.newPhone()).page
 }
 
 /** A phone already signed in as the account, with a token the service issued for its password. */
 async function signedInPhone(): Promise<Page> {
-  const reply = await service.call('user.login', { mobile: account.mobile, password: account.password, platform: 4 })
+  const reply = await journey.service.call('user.login', { mobile: account.mobile, password: account.password, platform: 4 })
   expect(reply.status).toBe(true)
   const page = await newPhone()
   await open(page, 'pages/index/index')
@@ -57,7 +28,7 @@ async function signedInPhone(): Promise<Page> {
 }
 
 async function infoOf(token: unknown) {
-  const reply = await service.call('user.info', { token })
+  const reply = await journey.service.call('user.info', { token })
   expect(reply.status).toBe(true)
   return reply.data as Record<string, any>
 }
@@ -98,7 +69,7 @@ describe('account screens', () => {
     expect(first).toBeLessThanOrEqual(60)
     await expect.poll(secondsAt, { timeout: 5000 }).toBeLessThan(first)
 
-    await reg.getByPlaceholder('请输入验证码').fill(await service.smsCode(account.mobile))
+    await reg.getByPlaceholder('请输入验证码').fill(await journey.service.smsCode(account.mobile))
     await reg.getByPlaceholder('登录密码').fill(account.password)
     await reg.getByPlaceholder('请再次输入密码').fill(account.password)
     await reg.getByText('我已同意并接受').click()
@@ -173,9 +144,9 @@ describe('account screens', () => {
 
     // The session stays; the old password no longer signs in, the new one does.
     expect(await storageGet(page, 'userToken')).toBe(token)
-    expect((await service.call('user.info', { token })).status).toBe(true)
-    expect((await service.call('user.login', { mobile: account.mobile, password: account.password, platform: 4 })).status).toBe(false)
-    expect((await service.call('user.login', { mobile: account.mobile, password: newPassword, platform: 4 })).status).toBe(true)
+    expect((await journey.service.call('user.info', { token })).status).toBe(true)
+    expect((await journey.service.call('user.login', { mobile: account.mobile, password: account.password, platform: 4 })).status).toBe(false)
+    expect((await journey.service.call('user.login', { mobile: account.mobile, password: newPassword, platform: 4 })).status).toBe(true)
     account.password = newPassword
   })
 
@@ -188,7 +159,7 @@ describe('account screens', () => {
     if ((await storageGet(page, 'code')) === undefined) await storageSet(page, 'code', 'MHSHARE9')
     // An invitation code as the lottery screen keeps it.
     await storageSet(page, 'invitecode', 'INV42')
-    const reply = await service.call('user.login', { mobile: account.mobile, password: account.password, platform: 4 })
+    const reply = await journey.service.call('user.login', { mobile: account.mobile, password: account.password, platform: 4 })
     await storageSet(page, 'userToken', reply.data)
     await storageSet(page, 'city', { id: 3, city_id: 610300, name: '宝鸡市' })
 

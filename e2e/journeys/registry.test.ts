@@ -1,30 +1,18 @@
 import { readFileSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, phone, startService, type Service } from '../harness'
+import { describe, expect, it } from 'vitest'
+import { useJourney } from '../journey'
 
 // The registry as the app declares it: route and title of each entry.
 const registry = [...readFileSync(new URL('../../app/src/pages.ts', import.meta.url), 'utf8').matchAll(
   /\{ route: '([^']+)', title: '([^']+)'/g,
 )].map((m) => ({ route: m[1], title: m[2] }))
 
-let service: Service
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const journey = useJourney()
 
 describe('page registry', () => {
   it('has the 71 screens, each reachable by its address with its title as the document title', async () => {
     expect(registry).toHaveLength(71)
-    const { context, page } = await phone(browser, service)
+    const { context, page } = await journey.newPhone()
     // Record every document title: a screen may move on (to sign-in, say) right after it opens.
     await context.addInitScript(() => {
       const w = window as unknown as { __titles: string[] }

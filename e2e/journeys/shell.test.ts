@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, onScreen, phone, screen, snap, startService, type Service } from '../harness'
+import { describe, expect, it } from 'vitest'
+import { onScreen, screen, snap } from '../harness'
+import { useJourney } from '../journey'
 
-let service: Service
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const journey = useJourney()
 
 describe('app shell', () => {
   it('shows the home bar and tab bar, opens each tab, deep-links a pushed screen and leaves it with back', async () => {
-    const { context, page } = await phone(browser, service)
+    const { context, page } = await journey.newPhone()
     await page.goto('/')
     await onScreen(page, 'pages/index/index')
     await expect.poll(() => page.title()).toBe('首页')

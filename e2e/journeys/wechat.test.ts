@@ -1,44 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import {
-  launchBrowser,
-  onScreen,
-  open,
-  phone,
-  replyOf,
-  screen,
-  snap,
-  startService,
-  storageGet,
-  toastShows,
-  type Service,
-} from '../harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { onScreen, open, replyOf, screen, snap, storageGet, toastShows } from '../harness'
+import { useJourney } from '../journey'
 
 // WeChat sign-in from 我的 through the sandbox WeChat: a known identity signs in
 // at once; a new one binds a mobile number first.
 
-let service: Service
-let browser: Browser
-const contexts: BrowserContext[] = []
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const journey = useJourney()
 
 /** A signed-out phone whose every address-bar change is recorded in window.__routes. */
 async function newPhone(): Promise<Page> {
-  const { context, page } = await phone(browser, service)
-  contexts.push(context)
+  const { context, page } = await journey.newPhone()
   await context.addInitScript(() => {
     const w = window as unknown as { __routes: string[] }
     w.__routes = []
@@ -95,7 +67,7 @@ describe('WeChat sign-in', () => {
     await onScreen(page, 'pages/mine/index')
     const token = await storageGet(page, 'userToken')
     expect(typeof token === 'string' && token !== '').toBe(true)
-    const info = (await service.call('user.info', { token })).data
+    const info = (await journey.service.call('user.info', { token })).data
     expect(info.mobile).toBe('13800000000')
     await expect.poll(() => mine(page).locator('.name').innerText()).toBe('林晓禾')
     await expect.poll(() => mine(page).locator('.balance').innerText()).toBe(`余额：${info.balance}`)
@@ -128,14 +100,14 @@ describe('WeChat sign-in', () => {
     await bind.getByText('获取验证码', { exact: true }).click()
     await toastShows(page, '发送成功')
     await bind.getByText(/^重新发送\d+秒$/).waitFor({ state: 'visible' })
-    await bind.getByPlaceholder('请输入验证码').fill(await service.smsCode(mobile))
+    await bind.getByPlaceholder('请输入验证码').fill(await journey.service.smsCode(mobile))
     await bind.getByRole('button', { name: '登录' }).click()
     await toastShows(page, '登陆成功')
 
     await onScreen(page, 'pages/mine/index')
     expect(await page.locator('[data-route^="pages/wxlogin/"]').count()).toBe(0)
     const token = await storageGet(page, 'userToken')
-    const info = (await service.call('user.info', { token })).data
+    const info = (await journey.service.call('user.info', { token })).data
     expect(info.mobile).toBe(mobile)
     await expect.poll(() => mine(page).locator('.name').innerText()).toBe(String(info.username || info.nickname))
     await expect.poll(() => mine(page).locator('.balance').innerText()).toBe(`余额：${info.balance}`)
