@@ -141,7 +141,13 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     const text = qrText(request.url)
     if (!text) return fail('缺少二维码内容：url')
     if (text.length > 1000) return fail('二维码内容过长')
-    const png = await QRCode.toBuffer(text, { type: 'png', width: 300, margin: 2, errorCorrectionLevel: 'M' })
+    let png: Buffer
+    try {
+      png = await QRCode.toBuffer(text, { type: 'png', width: 300, margin: 2, errorCorrectionLevel: 'M' })
+    } catch {
+      // Within the character limit but more bytes than a QR code holds (Chinese text).
+      return fail('二维码内容过长')
+    }
     return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(png)
   })
 

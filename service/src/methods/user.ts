@@ -218,6 +218,9 @@ export const forget = method(
       const refused = consumeSmsCode(db, mobile, 'forget', code, ctx.now)
       if (refused) return fail(refused)
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, account.id)
+      // Recovery is how a customer takes back an account whose password got out:
+      // every earlier session ends, only the one started here stays.
+      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(account.id)
       return ok(createSession(db, account.id, 0, ctx.now), '找回成功')
     })()
   },
@@ -430,12 +433,13 @@ export const wxapplogin2 = method(
   z.object({ open_id: text, iv: text, edata: text, signature: text, pid: optText }),
   (ctx, input) => {
     const openId = input.open_id.trim()
-    const session = wxSessionsOf(ctx.db).get(openId)
+    const sessions = wxSessionsOf(ctx.db)
+    const session = sessions.get(openId)
     if (!session || ctx.now - session.at >= WX_SESSION_LIFE) return fail('微信登录已失效，请重新授权')
     const profile = checkedProfile(openId, session.key, input)
     if (!profile) return fail('微信资料校验失败，请重新授权')
     const db = ctx.db
-    return db.transaction((): Reply => {
+    const reply = db.transaction((): Reply => {
       const wx = db.prepare('SELECT * FROM wx_users WHERE open_id = ?').get(openId) as WxUserRow | undefined
       if (wx?.user_id != null) return ok({ token: createSession(db, wx.user_id, 0, ctx.now) }, '登录成功')
       const pid = kept(input.pid)
@@ -452,5 +456,8 @@ export const wxapplogin2 = method(
       ).run(id, openId, profile.nickName, profile.avatarUrl, pid, ctx.now)
       return ok({ user_wx_id: id }, '请绑定手机号')
     })()
+    // One login, one answer: the same profile sent again (a replay) finds no session.
+    sessions.delete(openId)
+    return reply
   },
 )
