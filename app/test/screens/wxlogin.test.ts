@@ -125,4 +125,17 @@ describe('WeChat authorization', () => {
     expect(api_db.get('userToken')).toBe('')
     expect(routes()).toEqual(['pages/index/index', 'pages/wxlogin/level1'])
   })
+
+  it('a second tap on "允许" while the first is under way asks and sends nothing more', async () => {
+    reply('user.wxapplogin2', { status: true, msg: '登录成功', data: { token: 'TOKEN-WX' } })
+    const w = await openScreen('pages/wxlogin/level1')
+    const allow = [...w.find('[data-route="pages/wxlogin/level1"]').element.querySelectorAll('button')].find(
+      (b) => b.textContent?.trim() === '允许',
+    ) as HTMLElement
+    allow.click()
+    allow.click()
+    await settle()
+    expect(wx.getUserProfile).toHaveBeenCalledTimes(1)
+    expect(sentFor('user.wxapplogin2')).toHaveLength(1)
+  })
 })
