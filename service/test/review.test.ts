@@ -140,3 +140,13 @@ describe('paths that leave the served folders', () => {
     }
   })
 })
+
+describe('text messages outside sandbox mode', () => {
+  it('with no SMS gateway connected, a code request is refused rather than reported as sent', async () => {
+    s = makeServer({ sandbox: false })
+    const r = await call('user.sms', { mobile: '13912345678', code: 'reg' })
+    expect(r.status).toBe(false)
+    expect(r.msg).toBe('短信服务暂未开通，请稍后再试')
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 })
+  })
+})

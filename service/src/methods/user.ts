@@ -111,6 +111,8 @@ export const sms = method(z.object({ mobile: text, code: text }), (ctx, input) =
   const kind = input.code.trim() as SmsKind
   if (!MOBILE_RE.test(mobile)) return fail(MOBILE_MSG)
   if (!SMS_KINDS.includes(kind)) return fail('验证码类型不正确')
+  // Outside sandbox mode no SMS gateway is connected: saying "sent" would be a lie.
+  if (!ctx.sandbox.enabled) return fail('短信服务暂未开通，请稍后再试')
   const account = accountByMobile(ctx.db, mobile)
   if (kind === 'reg' && account) return fail('该手机号已注册，请直接登录')
   if (kind === 'forget' && !account) return fail('该手机号尚未注册')
