@@ -49,6 +49,23 @@ export function storedCodes(): { invitecode?: string; heartcard_id?: string } {
   return out
 }
 
+/**
+ * The reply handler of the operations that sign a customer in (password, code,
+ * recovery, phone binding): on success the reply's `data` is stored as the
+ * session token as it comes and `then` runs; on failure the reply's `msg`
+ * shows for 2000 ms and the screen stays.
+ */
+export function onTokenReply(then: () => void): (res: { status?: unknown; data?: unknown; msg?: unknown }) => void {
+  return (res) => {
+    if (res?.status) {
+      api_db.set('userToken', res.data)
+      then()
+    } else {
+      api.errorToBack(res?.msg, 0)
+    }
+  }
+}
+
 export type SmsKind = 'reg' | 'forget' | 'login'
 
 /**
