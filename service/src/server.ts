@@ -125,14 +125,15 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
 
   const appIndex = config.appDir ? join(config.appDir, 'index.html') : null
   const hasApp = !!appIndex && existsSync(appIndex) && statSync(config.appDir!).isDirectory()
-  if (hasApp) app.register(fastifyStatic, { root: resolve(config.appDir!), prefix: '/' })
-  app.register(fastifyStatic, { root: miniimgDir, prefix: '/miniimg/', decorateReply: false })
+  if (hasApp) app.register(fastifyStatic, { root: resolve(config.appDir!), prefix: '/', dotfiles: 'ignore' })
+  app.register(fastifyStatic, { root: miniimgDir, prefix: '/miniimg/', decorateReply: false, dotfiles: 'ignore' })
   registerEndpoint(app, { db, config, sandbox })
   app.register(fastifyStatic, {
     root: resolve(uploadsDir(config)),
     prefix: '/uploads/',
     decorateReply: false,
-    setHeaders: (res) => void res.header('X-Content-Type-Options', 'nosniff'),
+    dotfiles: 'ignore',
+    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
   })
 
   // A 300 px PNG QR code of the text. An empty or unusable text answers a JSON failure
