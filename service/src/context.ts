@@ -38,6 +38,13 @@ export interface MethodContext {
   user: SessionUser | null
   /** Time of the request in whole seconds since the epoch. */
   now: number
+  /** Network address of the caller (for per-address limits). */
+  ip: string
+  /**
+   * Address of this service as the caller reached it, without a closing "/",
+   * e.g. "http://127.0.0.1:8080": picture addresses in replies are made absolute with it.
+   */
+  origin: string
 }
 
 /** Context of a method on the sign-in list: the endpoint guarantees a user. */

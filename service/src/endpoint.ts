@@ -81,8 +81,20 @@ export function describeIssue(error: z.ZodError, input: unknown): string {
   }
 }
 
+/** Who is calling and through which address of the service. */
+export interface CallerInfo {
+  ip: string
+  origin: string
+  log: FastifyBaseLogger
+}
+
+export function callerOf(request: FastifyRequest): CallerInfo {
+  return { ip: request.ip, origin: ownOrigin(request), log: request.log }
+}
+
 /** Runs one remote call: token check, method lookup, validation, handler. */
-export async function dispatch(deps: EndpointDeps, body: unknown, log: FastifyBaseLogger): Promise<unknown> {
+export async function dispatch(deps: EndpointDeps, body: unknown, caller: CallerInfo): Promise<unknown> {
+  const { log } = caller
   if (!isRecord(body)) return fail('请求内容必须是 JSON 对象')
   const name = body.method
   if (typeof name !== 'string' || name.trim() === '') return fail('缺少接口名称 method')
@@ -109,6 +121,8 @@ export async function dispatch(deps: EndpointDeps, body: unknown, log: FastifyBa
     sandbox: deps.sandbox,
     user,
     now: Math.floor(Date.now() / 1000),
+    ip: caller.ip,
+    origin: caller.origin,
   }
   try {
     const reply: unknown = await def.handler(ctx, parsed.data)
@@ -183,7 +197,7 @@ async function multipartCall(deps: EndpointDeps, request: FastifyRequest): Promi
     return fail('上传内容无法读取')
   }
 
-  if (fields.method !== UPLOAD_METHOD) return dispatch(deps, fields, request.log)
+  if (fields.method !== UPLOAD_METHOD) return dispatch(deps, fields, callerOf(request))
   if (!upfile || upfile.length === 0) return fail('请选择要上传的图片（文件字段 upfile）')
   try {
     return await storePicture(deps, request, upfile)
@@ -197,12 +211,12 @@ export function registerEndpoint(app: FastifyInstance, deps: EndpointDeps): void
   mkdirSync(uploadsDir(deps.config), { recursive: true })
 
   app.post('/api.html', async (request, reply) => {
-    const body = request.isMultipart() ? await multipartCall(deps, request) : await dispatch(deps, request.body, request.log)
+    const body = request.isMultipart() ? await multipartCall(deps, request) : await dispatch(deps, request.body, callerOf(request))
     return reply.code(200).send(body)
   })
 
   // Plain GET calls, such as public lists opened as a link.
   app.get('/api.html', async (request, reply) => {
-    return reply.code(200).send(await dispatch(deps, { ...(request.query as object) }, request.log))
+    return reply.code(200).send(await dispatch(deps, { ...(request.query as object) }, callerOf(request)))
   })
 }
