@@ -136,14 +136,15 @@ export const login = method(
       const wait = longestWait(db, nowSeconds(), ...keys)
       if (wait) return wait
       // Unknown numbers still pay for one hash, and both cases answer alike.
-      return verifyPassword(input.password, account?.password_hash ?? '')
+      const matches = await verifyPassword(input.password, account?.password_hash ?? '')
+      const good = account !== undefined && matches
+      // Counted before the slot passes on, so the next in line sees the count.
+      if (!good) for (const [name, key] of keys) throttleHit(db, name, key, ctx.config.limits, ctx.now)
+      return good
     })
     if (verdict === null) return fail(BUSY_MSG)
     if (typeof verdict === 'number') return fail(tooManyTries(verdict))
-    if (!account || !verdict) {
-      for (const [name, key] of keys) throttleHit(db, name, key, ctx.config.limits, ctx.now)
-      return fail(WRONG_LOGIN)
-    }
+    if (!verdict || !account) return fail(WRONG_LOGIN)
     throttleClear(db, 'login.mobile', mobile)
     return ok(startSession(ctx, account.id, input.platform ?? 0), '登录成功')
   },
