@@ -114,9 +114,12 @@ function contentSecurityPolicy(config: ServiceConfig) {
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
     mediaSrc: ["'self'", 'blob:', 'http:', 'https:'],
-    fontSrc: ["'self'", 'data:'],
-    // The service under each of its configured addresses (127.0.0.1 and localhost).
-    connectSrc: ["'self'", () => config.ownOrigins.join(' ')],
+    // Vant's icon font comes as data:, with a fallback address on its CDN that the
+    // browser checks against the policy even when it never loads it.
+    fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
+    // The service under each of its configured addresses (127.0.0.1 and localhost);
+    // a policy cannot name an IPv6 literal.
+    connectSrc: ["'self'", () => config.ownOrigins.filter((o) => !o.includes('[')).join(' ')],
     frameSrc: ['http:', 'https:'],
     workerSrc: ["'self'", 'blob:'],
     manifestSrc: ["'self'"],
