@@ -29,6 +29,22 @@ function freePort(): Promise<number> {
   })
 }
 
+/**
+ * Journeys run from one address and sign in, send codes and upload often: their
+ * service gets limits that never get in the way. Tests of the limits themselves
+ * pass small ones in `env`.
+ */
+const JOURNEY_LIMITS: Record<string, string> = {
+  LOGIN_FAILURES_PER_MOBILE: '1000',
+  LOGIN_FAILURES_PER_ADDRESS: '100000',
+  SMS_PER_MOBILE_HOUR: '1000',
+  HEARTCARD_FAILURES_PER_HOUR: '1000',
+  UPLOADS_PER_MINUTE: '10000',
+  UPLOADS_PER_DAY: '100000',
+  QR_PER_MINUTE: '100000',
+  SESSIONS_PER_CUSTOMER: '1000',
+}
+
 /** Starts a freshly seeded service with the built app, on loopback. */
 export async function startService(env: Record<string, string> = {}): Promise<Service> {
   const appDir = join(root, 'app', 'dist')
@@ -38,7 +54,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   const url = `http://127.0.0.1:${port}/`
   let output = ''
   const child: ChildProcess = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'service', 'src', 'main.ts')], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, SANDBOX: '1', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, SANDBOX: '1', ...JOURNEY_LIMITS, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   child.stdout?.on('data', (d) => (output += d))

@@ -10,7 +10,7 @@ const registry = [...readFileSync(new URL('../../app/src/pages.ts', import.meta.
 const journey = useJourney()
 
 describe('page registry', () => {
-  it('has the 71 screens, each reachable by its address with its title as the document title', async () => {
+  it('has the 71 screens, each reachable by its address with its title as the document title and no policy breach', async () => {
     expect(registry).toHaveLength(71)
     const { context, page } = await journey.newPhone()
     // Record every document title: a screen may move on (to sign-in, say) right after it opens.
@@ -26,9 +26,23 @@ describe('page registry', () => {
         characterData: true,
       })
     })
+    // Every breach of the Content-Security-Policy, as the page and the console report it.
+    const violations: string[] = []
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`)
+      })
+    })
+    let current = ''
+    page.on('console', (msg) => {
+      if (/Content.Security.Policy|CSP violation/i.test(msg.text())) violations.push(`${current}: ${msg.text()}`)
+    })
     const failures: string[] = []
     for (const { route, title } of registry) {
-      await page.goto('/' + route)
+      current = route
+      const res = await page.goto('/' + route)
+      // The check below means something only while the policy is on.
+      expect(res?.headers()['content-security-policy'], route).toMatch(/script-src 'self'/)
       try {
         await page.locator(`[data-route="${route}"]`).waitFor({ state: 'attached', timeout: 10_000 })
         await page.waitForFunction((t) => (window as any).__titles.includes(t), title, { timeout: 5000 })
@@ -37,6 +51,7 @@ describe('page registry', () => {
       }
     }
     expect(failures).toEqual([])
+    expect(violations).toEqual([])
     await context.close()
   })
 })

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type Database from 'better-sqlite3'
-import type { SessionUser } from './context.js'
+import type { Limits, ServiceConfig, SessionUser } from './context.js'
+import { DEFAULT_LIMITS } from './settings.js'
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex')
@@ -49,32 +50,151 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return actual.length === expected.length && timingSafeEqual(actual, expected) && stored !== ''
 }
 
-// ----------------------------------------------------------------- sessions
+// ------------------------------------------------------------ hashing work
+//
+// scrypt runs on libuv's small thread pool, which file reads share. A burst of
+// password checks must not take it over: at most `hashConcurrency` run at once,
+// at most `hashQueue` wait (each for at most `hashWaitMs`), and the rest are
+// refused at once as busy. Callers make every cheap check before they ask.
 
-/** The customer a session token belongs to, or null when the token is unknown. */
-export function findSessionUser(db: Database.Database, token: string): SessionUser | null {
-  if (!token) return null
-  const row = db
-    .prepare('SELECT u.id, u.mobile FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
-    .get(sha256(token)) as SessionUser | undefined
-  return row ?? null
+export const BUSY_MSG = '服务繁忙，请稍后再试'
+
+interface Waiter {
+  start: () => void
+  timer: NodeJS.Timeout
 }
 
-/** Starts a new session for the customer and returns its token; other sessions stay valid. */
+export class HashGate {
+  private running = 0
+  private readonly waiting: Waiter[] = []
+
+  constructor(
+    private readonly size: number,
+    private readonly queueSize: number,
+    private readonly waitMs: number,
+  ) {}
+
+  /** Runs the work when a slot is free; answers null when the service is too busy to. */
+  async run<T>(work: () => Promise<T>): Promise<T | null> {
+    if (!(await this.acquire())) return null
+    try {
+      return await work()
+    } finally {
+      this.release()
+    }
+  }
+
+  private acquire(): Promise<boolean> {
+    if (this.running < this.size) {
+      this.running += 1
+      return Promise.resolve(true)
+    }
+    if (this.waiting.length >= this.queueSize) return Promise.resolve(false)
+    return new Promise((resolve) => {
+      const waiter: Waiter = {
+        start: () => {
+          clearTimeout(waiter.timer)
+          resolve(true)
+        },
+        timer: setTimeout(() => {
+          const i = this.waiting.indexOf(waiter)
+          if (i >= 0) this.waiting.splice(i, 1)
+          resolve(false)
+        }, this.waitMs),
+      }
+      this.waiting.push(waiter)
+    })
+  }
+
+  private release(): void {
+    const next = this.waiting.shift()
+    // The slot passes straight to the next in line.
+    if (next) next.start()
+    else this.running -= 1
+  }
+}
+
+const gates = new WeakMap<ServiceConfig, HashGate>()
+
+/** The hashing gate of one running service. */
+export function hashGate(config: ServiceConfig): HashGate {
+  let gate = gates.get(config)
+  if (!gate) {
+    const l = config.limits
+    gates.set(config, (gate = new HashGate(l.hashConcurrency, l.hashQueue, l.hashWaitMs)))
+  }
+  return gate
+}
+
+// ----------------------------------------------------------------- sessions
+
+// A session lives `sessionLifetime` seconds after its last use. Its last use is
+// written at most once every SESSION_TOUCH_GAP seconds, so that ordinary signed-in
+// reads cost one indexed read and no write.
+
+export const SESSION_TOUCH_GAP = 300
+
+/** The customer a live session token belongs to, or null when it is unknown or ended. */
+export function findSessionUser(
+  db: Database.Database,
+  token: string,
+  now: number,
+  limits: Pick<Limits, 'sessionLifetime'>,
+): SessionUser | null {
+  if (!token) return null
+  const hash = sha256(token)
+  const row = db
+    .prepare(
+      `SELECT u.id, u.mobile, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.expires_at > ?`,
+    )
+    .get(hash, now) as { id: number; mobile: string; last_used_at: number } | undefined
+  if (!row) return null
+  if (now - row.last_used_at >= SESSION_TOUCH_GAP) {
+    db.prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?').run(
+      now,
+      now + limits.sessionLifetime,
+      hash,
+    )
+  }
+  return { id: row.id, mobile: row.mobile, session: hash }
+}
+
+const SESSION_SWEEP_EVERY = 600
+const lastSessionSweep = new WeakMap<Database.Database, number>()
+
+/**
+ * Starts a new session for the customer and returns its token. Other sessions stay
+ * valid, up to `sessionsPerCustomer`: beyond it the least recently used end.
+ */
 export function createSession(
   db: Database.Database,
   userId: number,
   platform = 0,
   now = Math.floor(Date.now() / 1000),
+  limits: Pick<Limits, 'sessionLifetime' | 'sessionsPerCustomer'> = DEFAULT_LIMITS,
 ): string {
   const token = randomBytes(24).toString('base64url')
-  db.prepare('INSERT INTO sessions (token_hash, user_id, platform, created_at) VALUES (?, ?, ?, ?)').run(
-    sha256(token),
-    userId,
-    platform,
-    now,
-  )
+  db.transaction(() => {
+    db.prepare(
+      'INSERT INTO sessions (token_hash, user_id, platform, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(sha256(token), userId, platform, now, now, now + limits.sessionLifetime)
+    db.prepare(
+      `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
+         SELECT token_hash FROM sessions WHERE user_id = ? AND expires_at > ?
+         ORDER BY last_used_at DESC, created_at DESC, rowid DESC LIMIT ?)`,
+    ).run(userId, userId, now, limits.sessionsPerCustomer)
+    if (now - (lastSessionSweep.get(db) ?? 0) >= SESSION_SWEEP_EVERY) {
+      lastSessionSweep.set(db, now)
+      db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now)
+    }
+  })()
   return token
+}
+
+/** Ends every session of the customer except the one given (by its hash). */
+export function endOtherSessions(db: Database.Database, userId: number, keep: string | null): void {
+  db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash IS NOT ?').run(userId, keep)
 }
 
 // ------------------------------------------------------- text-message codes
@@ -128,6 +248,26 @@ export function consumeSmsCode(
   code: string,
   now: number,
 ): string | null {
+  return matchSmsCode(db, mobile, kind, code, now, true)
+}
+
+/**
+ * Checks a code like `consumeSmsCode`, counting a wrong try, but leaves a right
+ * code live: for the cheap check before slow work (hashing a new password), after
+ * which the code is consumed together with the change it allows.
+ */
+export function checkSmsCode(db: Database.Database, mobile: string, kind: SmsKind, code: string, now: number): string | null {
+  return db.transaction(() => matchSmsCode(db, mobile, kind, code, now, false))()
+}
+
+function matchSmsCode(
+  db: Database.Database,
+  mobile: string,
+  kind: SmsKind,
+  code: string,
+  now: number,
+  consume: boolean,
+): string | null {
   const row = db
     .prepare(
       'SELECT id, salt, code_hash, expires_at, tries, used FROM sms_codes WHERE mobile = ? AND kind = ? ORDER BY id DESC LIMIT 1',
@@ -141,7 +281,7 @@ export function consumeSmsCode(
   const given = Buffer.from(codeHash(row.salt, code), 'hex')
   const stored = Buffer.from(row.code_hash, 'hex')
   if (given.length === stored.length && timingSafeEqual(given, stored)) {
-    db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
+    if (consume) db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
     return null
   }
   const tries = row.tries + 1

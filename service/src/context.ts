@@ -12,8 +12,62 @@ export interface ServiceConfig {
   appDir: string | null
   /** Origins allowed to call the service from a browser (CORS); "*" for any. */
   corsOrigins: string[] | '*'
+  /**
+   * The service's own addresses ("http://127.0.0.1:8080"), as configured, not as a
+   * caller's Host header claims: they are allowed origins too.
+   */
+  ownOrigins: string[]
   /** Largest accepted picture upload in bytes. */
   uploadLimit: number
+  /** Abuse limits, lifetimes and sizes. */
+  limits: Limits
+}
+
+/**
+ * Every limit of the service. Counts are per window; times are in seconds unless
+ * the name says otherwise.
+ */
+export interface Limits {
+  /** Password hashes computed at the same time. */
+  hashConcurrency: number
+  /** Password checks that may wait for a free slot; more are refused as busy. */
+  hashQueue: number
+  /** Longest wait for a free slot, in milliseconds. */
+  hashWaitMs: number
+
+  /** Wrong passwords for one mobile number within `loginWindow` before it is locked. */
+  loginFailuresPerMobile: number
+  /** Failed sign-ins from one client address within `loginWindow` before it is locked. */
+  loginFailuresPerAddress: number
+  loginWindow: number
+  /** First lock; each further lock in a row doubles it, up to `loginLockMax`. */
+  loginLock: number
+  loginLockMax: number
+
+  /** Text-message codes sent to one number per hour. */
+  smsPerMobileHour: number
+  /** Failed heart card activations of one customer per hour. */
+  heartCardFailuresPerHour: number
+
+  /** Picture uploads from one client address per minute. */
+  uploadsPerMinute: number
+  /** Picture uploads from one client address per day. */
+  uploadsPerDay: number
+  /** Age after which a stored picture that no record refers to is removed. */
+  unusedUploadAge: number
+
+  /** QR pictures drawn for one client address per minute (pictures already cached are free). */
+  qrPerMinute: number
+  /** QR pictures kept in memory. */
+  qrCacheEntries: number
+
+  /** A session ends after this long without use. */
+  sessionLifetime: number
+  /** Live sessions per customer; signing in beyond it ends the least recently used. */
+  sessionsPerCustomer: number
+
+  /** Largest request head (request line and headers) in bytes. */
+  maxHeaderBytes: number
 }
 
 /** Reply body of every remote method: `{status, msg, data}` plus documented extras. */
@@ -28,6 +82,8 @@ export interface Reply {
 export interface SessionUser {
   id: number
   mobile: string
+  /** sha256 of the session token the request carried. */
+  session: string
 }
 
 export interface MethodContext {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
-import { writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { rm, writeFile } from 'node:fs/promises'
+import { basename, join } from 'node:path'
 import type Database from 'better-sqlite3'
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
@@ -10,6 +10,7 @@ import { findSessionUser } from './auth.js'
 import { fail, ok, type MethodContext, type Reply, type ServiceConfig } from './context.js'
 import { handlers } from './methods/index.js'
 import type { Sandbox } from './sandbox/index.js'
+import { throttleHit, throttleWait, waitText } from './throttle.js'
 
 // The one remote endpoint: POST /api.html with a JSON object naming its `method`
 // (also GET with the fields in the query, and multipart for picture uploads).
@@ -99,8 +100,9 @@ export async function dispatch(deps: EndpointDeps, body: unknown, caller: Caller
   const name = body.method
   if (typeof name !== 'string' || name.trim() === '') return fail('缺少接口名称 method')
 
+  const now = Math.floor(Date.now() / 1000)
   const token = typeof body.token === 'string' ? body.token : ''
-  const user = token ? findSessionUser(deps.db, token) : null
+  const user = token ? findSessionUser(deps.db, token, now, deps.config.limits) : null
   // The sign-in check comes first, so it holds for methods that are not built yet.
   if (signInMethods.has(name) && !user) return fail('请先登录', 14007)
 
@@ -120,7 +122,7 @@ export async function dispatch(deps: EndpointDeps, body: unknown, caller: Caller
     config: deps.config,
     sandbox: deps.sandbox,
     user,
-    now: Math.floor(Date.now() / 1000),
+    now,
     ip: caller.ip,
     origin: caller.origin,
   }
@@ -161,16 +163,78 @@ function ownOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${host}`
 }
 
+// Uploads carry no token, so each client address has a daily quota, and pictures
+// that no record refers to a day after their upload are removed.
+
 async function storePicture(deps: EndpointDeps, request: FastifyRequest, data: Buffer): Promise<Reply> {
   const ext = pictureExtension(data)
   if (!ext) return fail('只能上传图片（png、jpg、gif、webp）')
+  const { db, config } = deps
+  const now = Math.floor(Date.now() / 1000)
+  const wait = throttleWait(db, 'upload.address', request.ip, now)
+  if (wait) return fail(`今日上传图片过多，请${waitText(wait)}后再试`)
   // The stored name is random; nothing of the client's file name reaches the disk.
   const name = `${randomBytes(16).toString('hex')}.${ext}`
-  await writeFile(join(uploadsDir(deps.config), name), data, { flag: 'wx' })
-  const info = deps.db
-    .prepare('INSERT INTO images (path, created_at) VALUES (?, ?)')
-    .run(`uploads/${name}`, Math.floor(Date.now() / 1000))
+  await writeFile(join(uploadsDir(config), name), data, { flag: 'wx' })
+  const info = db.prepare('INSERT INTO images (path, created_at) VALUES (?, ?)').run(`uploads/${name}`, now)
+  throttleHit(db, 'upload.address', request.ip, config.limits, now)
+  sweepUploadsNowAndThen(deps, request, now)
   return ok({ url: `${ownOrigin(request)}/uploads/${name}`, image_id: Number(info.lastInsertRowid) }, '上传成功')
+}
+
+const UPLOAD_SWEEP_GAP = 3600
+const lastUploadSweep = new WeakMap<Database.Database, number>()
+
+function sweepUploadsNowAndThen(deps: EndpointDeps, request: FastifyRequest, now: number): void {
+  if (now - (lastUploadSweep.get(deps.db) ?? 0) < UPLOAD_SWEEP_GAP) return
+  lastUploadSweep.set(deps.db, now)
+  removeUnusedUploads(deps.db, deps.config, now).catch((err) => request.log.error({ err }, 'removing unused uploads failed'))
+}
+
+const UPLOAD_REF = /uploads\/([A-Za-z0-9_-]+\.(?:png|jpe?g|gif|webp))/gi
+const TEXT_COLUMN = /^$|CHAR|CLOB|TEXT/i
+const quoteName = (name: string) => `"${name.replace(/"/g, '""')}"`
+
+/** File names under uploads/ that some text column of some table mentions. */
+function referencedUploads(db: Database.Database): Set<string> {
+  const names = new Set<string>()
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name != 'images'")
+    .all() as { name: string }[]
+  for (const { name: table } of tables) {
+    const columns = db.prepare('SELECT name, type FROM pragma_table_info(?)').all(table) as { name: string; type: string }[]
+    for (const col of columns) {
+      if (!TEXT_COLUMN.test(col.type)) continue
+      // Table and column names come from the schema itself, never from a request.
+      const rows = db
+        .prepare(`SELECT ${quoteName(col.name)} AS v FROM ${quoteName(table)} WHERE ${quoteName(col.name)} LIKE '%uploads/%'`)
+        .all() as { v: unknown }[]
+      for (const { v } of rows) for (const m of String(v).matchAll(UPLOAD_REF)) names.add(m[1]!)
+    }
+  }
+  return names
+}
+
+/**
+ * Removes uploaded pictures older than `unusedUploadAge` that no record refers to
+ * (avatars, reviews, anything that keeps the picture's address), and answers how
+ * many went. Rows go first, in one transaction, so a picture is never handed out
+ * as stored after its file was deleted.
+ */
+export async function removeUnusedUploads(db: Database.Database, config: ServiceConfig, now: number): Promise<number> {
+  const doomed = db.transaction((): string[] => {
+    const old = db
+      .prepare('SELECT id, path FROM images WHERE created_at <= ?')
+      .all(now - config.limits.unusedUploadAge) as { id: number; path: string }[]
+    if (old.length === 0) return []
+    const used = referencedUploads(db)
+    const unused = old.filter((img) => !used.has(basename(img.path)))
+    const remove = db.prepare('DELETE FROM images WHERE id = ?')
+    for (const img of unused) remove.run(img.id)
+    return unused.map((img) => basename(img.path))
+  })()
+  for (const name of doomed) await rm(join(uploadsDir(config), name), { force: true })
+  return doomed.length
 }
 
 async function multipartCall(deps: EndpointDeps, request: FastifyRequest): Promise<unknown> {
@@ -207,10 +271,21 @@ async function multipartCall(deps: EndpointDeps, request: FastifyRequest): Promi
   }
 }
 
+/** Known before the body is read, unlike `request.isMultipart()`. */
+function isMultipartRequest(request: FastifyRequest): boolean {
+  return /^multipart\//i.test(request.headers['content-type'] ?? '')
+}
+
 export function registerEndpoint(app: FastifyInstance, deps: EndpointDeps): void {
   mkdirSync(uploadsDir(deps.config), { recursive: true })
 
-  app.post('/api.html', async (request, reply) => {
+  // Picture uploads (the multipart calls) from one address are limited per minute.
+  const uploadLimit = {
+    max: deps.config.limits.uploadsPerMinute,
+    timeWindow: 60_000,
+    allowList: (request: FastifyRequest) => !isMultipartRequest(request),
+  }
+  app.post('/api.html', { config: { rateLimit: uploadLimit } }, async (request, reply) => {
     const body = request.isMultipart() ? await multipartCall(deps, request) : await dispatch(deps, request.body, callerOf(request))
     return reply.code(200).send(body)
   })

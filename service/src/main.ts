@@ -1,38 +1,31 @@
 import { mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { ServiceConfig } from './context.js'
 import { openDatabase } from './db/open.js'
 import { seedIfEmpty } from './db/seed/index.js'
 import { createSandbox } from './sandbox/index.js'
 import { buildServer } from './server.js'
+import { DEFAULT_DEMO_PASSWORD, ownOriginsFor, settingsFromEnv, type StartSettings } from './settings.js'
 
-// Starts the sandbox service from environment settings:
-//   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), SANDBOX (on unless "0"),
-//   DEMO_MOBILE (13800000000), DEMO_PASSWORD (demo1234), APP_DIR (../app/dist).
+// Starts the sandbox service from environment settings (README, "Settings"):
+//   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), SANDBOX (on for loopback),
+//   DEMO_MOBILE (13800000000), DEMO_PASSWORD (demo1234), APP_DIR (../app/dist),
+//   CORS_ORIGINS, and the limits of settings.ts.
 
-const DEFAULT_DEMO_PASSWORD = 'demo1234'
 const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const env = process.env
 
-function port(text: string | undefined): number {
-  const n = Number(text ?? 8080)
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a port number, got ${text}`)
-  return n
+let settings: StartSettings
+try {
+  settings = settingsFromEnv(env, serviceDir)
+} catch (err) {
+  console.error(`cannot start: ${(err as Error).message}`)
+  process.exit(1)
 }
-
-const dataDir = resolve(env.DATA_DIR || './data')
+const { config, host, demoMobile, demoPassword } = settings
+for (const note of settings.notes) console.log(note)
+const dataDir = config.dataDir
 mkdirSync(dataDir, { recursive: true })
-const demoMobile = env.DEMO_MOBILE || '13800000000'
-const demoPassword = env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD
-
-const config: ServiceConfig = {
-  dataDir,
-  sandbox: env.SANDBOX !== '0',
-  appDir: resolve(env.APP_DIR || join(serviceDir, '../app/dist')),
-  corsOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],
-  uploadLimit: 5 * 1024 * 1024,
-}
 
 const db = openDatabase(join(dataDir, 'muhefang.db'))
 const seeded = seedIfEmpty(db, { demoMobile, demoPassword })
@@ -54,8 +47,10 @@ async function shutdown(signal: string): Promise<void> {
 process.on('SIGINT', () => void shutdown('SIGINT'))
 process.on('SIGTERM', () => void shutdown('SIGTERM'))
 
-const host = env.HOST || '127.0.0.1'
-const address = await app.listen({ port: port(env.PORT), host })
+const address = await app.listen({ port: settings.port, host })
+// With PORT=0 the port is known only now.
+const bound = app.server.address()
+if (settings.port === 0 && bound && typeof bound === 'object') config.ownOrigins = ownOriginsFor(host, bound.port)
 console.log(`沐禾坊 sandbox service at ${address}/ (API ${address}/api.html)`)
 console.log(`data: ${dataDir}${seeded ? ' (seeded now)' : ''}; sandbox mode ${config.sandbox ? 'on' : 'off'}`)
 // The password is printed only while it is the default setting; the demo account

@@ -1,10 +1,14 @@
 import { existsSync, readFileSync, statSync } from 'node:fs'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import cors from '@fastify/cors'
+import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import QRCode from 'qrcode'
 import { z } from 'zod'
@@ -13,6 +17,7 @@ import { redactUrl, registerEndpoint, uploadsDir } from './endpoint.js'
 import { settleChannelPayment } from './payments.js'
 import type { Sandbox } from './sandbox/index.js'
 import { registerWechatSandboxRoutes } from './sandbox/wechatRoutes.js'
+import { waitText } from './throttle.js'
 
 export interface BuildServerOptions {
   db: Database.Database
@@ -94,9 +99,113 @@ h1{color:#FF770A;font-size:22px}.kind{font-size:18px}.note{color:#999;font-size:
 </head><body>${body}</body></html>`
 }
 
+/**
+ * What the app may load: its own scripts only; styles inline too (Vant sets them,
+ * service rich text carries them); pictures and video from the web, data: and
+ * blob: (picture previews); any web page in the web view's frame; and nobody may
+ * frame the app but itself.
+ */
+function contentSecurityPolicy(config: ServiceConfig) {
+  return {
+    defaultSrc: ["'self'"],
+    baseUri: ["'self'"],
+    scriptSrc: ["'self'"],
+    scriptSrcAttr: ["'none'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+    mediaSrc: ["'self'", 'blob:', 'http:', 'https:'],
+    // Vant's icon font comes as data:, with a fallback address on its CDN that the
+    // browser checks against the policy even when it never loads it.
+    fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
+    // The service under each of its configured addresses (127.0.0.1 and localhost);
+    // a policy cannot name an IPv6 literal.
+    connectSrc: ["'self'", () => config.ownOrigins.filter((o) => !o.includes('[')).join(' ')],
+    frameSrc: ['http:', 'https:'],
+    workerSrc: ["'self'", 'blob:'],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'self'"],
+  }
+}
+
+/** Pictures other origins (a native wrapper of the app, say) may show. */
+const PICTURE_PATH = /^\/(miniimg|uploads)\/|^\/api\/common\/getQrcode/
+
+const RATE_LIMITED = 'MHF_RATE_LIMITED'
+
+/**
+ * Answers what Node's HTTP parser refused (a request head over `maxHeaderBytes`, a
+ * malformed request) with a reply record, as every other answer is, and closes.
+ */
+function replyToClientError(this: FastifyInstance, err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, msg] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, '请求地址或请求头过长']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, '请求超时，请重试']
+        : [400, '请求格式不正确']
+  this.log.debug({ code: err.code }, 'client error')
+  const body = JSON.stringify(fail(msg))
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy(err)
+}
+
+/** The most recently used QR pictures, by text. */
+class PictureCache {
+  private readonly entries = new Map<string, Buffer>()
+  constructor(private readonly size: number) {}
+  get(text: string): Buffer | undefined {
+    const png = this.entries.get(text)
+    if (png) {
+      this.entries.delete(text)
+      this.entries.set(text, png)
+    }
+    return png
+  }
+  has(text: string): boolean {
+    return this.entries.has(text)
+  }
+  set(text: string, png: Buffer): void {
+    this.entries.set(text, png)
+    while (this.entries.size > this.size) this.entries.delete(this.entries.keys().next().value!)
+  }
+}
+
 export function buildServer(opts: BuildServerOptions): FastifyInstance {
   const { db, config, sandbox } = opts
-  const app = Fastify({ logger: makeLogger(opts.logger) })
+  const { limits } = config
+  const app = Fastify({
+    logger: makeLogger(opts.logger),
+    http: { maxHeaderSize: limits.maxHeaderBytes },
+    clientErrorHandler: replyToClientError,
+  })
+
+  app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    // Set per path below.
+    crossOriginResourcePolicy: false,
+    // The sandbox serves plain HTTP, often on a network address: no HTTPS pinning.
+    strictTransportSecurity: false,
+  })
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('Cross-Origin-Resource-Policy', PICTURE_PATH.test(pathOf(request.url)) ? 'cross-origin' : 'same-origin')
+    done()
+  })
+  app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      Object.assign(new Error(`请求过于频繁，请${waitText(context.ttl / 1000)}后再试`), {
+        statusCode: context.statusCode,
+        code: RATE_LIMITED,
+      }),
+  })
 
   // Body parsers: the app posts JSON; forms and JSON sent as plain text are taken too.
   // A malformed body becomes an error the error handler turns into a reply.
@@ -112,12 +221,13 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     done(null, Object.fromEntries(new URLSearchParams(text as string)))
   })
 
+  // Allowed origins are settings: CORS_ORIGINS and the service's own configured
+  // addresses, never what the caller's Host header claims.
   app.register(cors, {
     delegator: (req, cb) => {
       const origin = req.headers.origin
-      const own = `${req.protocol}://${req.host}`
       const allowed =
-        !origin || config.corsOrigins === '*' || config.corsOrigins.includes(origin) || origin === own
+        !origin || config.corsOrigins === '*' || config.corsOrigins.includes(origin) || config.ownOrigins.includes(origin)
       cb(null, { origin: allowed, methods: ['GET', 'POST', 'OPTIONS'] })
     },
   })
@@ -127,29 +237,18 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   const hasApp = !!appIndex && existsSync(appIndex) && statSync(config.appDir!).isDirectory()
   if (hasApp) app.register(fastifyStatic, { root: resolve(config.appDir!), prefix: '/', dotfiles: 'ignore' })
   app.register(fastifyStatic, { root: miniimgDir, prefix: '/miniimg/', decorateReply: false, dotfiles: 'ignore' })
-  registerEndpoint(app, { db, config, sandbox })
+  // Routes with per-address limits are declared once the limiter is loaded.
+  const qrCache = new PictureCache(limits.qrCacheEntries)
+  app.register(async (limited) => {
+    registerEndpoint(limited, { db, config, sandbox })
+    registerQrRoute(limited, limits, qrCache)
+  })
   app.register(fastifyStatic, {
     root: resolve(uploadsDir(config)),
     prefix: '/uploads/',
     decorateReply: false,
     dotfiles: 'ignore',
     setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
-  })
-
-  // A 300 px PNG QR code of the text. An empty or unusable text answers a JSON failure
-  // record (HTTP 200) instead of a picture.
-  app.get('/api/common/getQrcode', async (request, reply) => {
-    const text = qrText(request.url)
-    if (!text) return fail('缺少二维码内容：url')
-    if (text.length > 1000) return fail('二维码内容过长')
-    let png: Buffer
-    try {
-      png = await QRCode.toBuffer(text, { type: 'png', width: 300, margin: 2, errorCorrectionLevel: 'M' })
-    } catch {
-      // Within the character limit but more bytes than a QR code holds (Chinese text).
-      return fail('二维码内容过长')
-    }
-    return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(png)
   })
 
   app.get('/order_verify', async (request, reply) => {
@@ -175,7 +274,9 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) request.log.error({ err: error }, 'request failed')
     const msg =
-      error.code === 'MHF_BAD_JSON'
+      error.code === RATE_LIMITED
+        ? error.message
+        : error.code === 'MHF_BAD_JSON'
         ? '请求内容不是有效的 JSON'
         : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
           ? '请求内容过大'
@@ -189,6 +290,42 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   })
 
   return app
+}
+
+/**
+ * A 300 px PNG QR code of the text. An empty or unusable text answers a JSON failure
+ * record (HTTP 200) instead of a picture. Drawing is synchronous work, so pictures
+ * are kept by text and each client address may have only so many drawn a minute.
+ */
+function registerQrRoute(app: FastifyInstance, limits: ServiceConfig['limits'], cache: PictureCache): void {
+  app.get(
+    '/api/common/getQrcode',
+    {
+      config: {
+        rateLimit: {
+          max: limits.qrPerMinute,
+          timeWindow: 60_000,
+          allowList: (request) => cache.has(qrText(request.url)),
+        },
+      },
+    },
+    async (request, reply) => {
+      const text = qrText(request.url)
+      if (!text) return fail('缺少二维码内容：url')
+      if (text.length > 1000) return fail('二维码内容过长')
+      let png = cache.get(text)
+      if (!png) {
+        try {
+          png = await QRCode.toBuffer(text, { type: 'png', width: 300, margin: 2, errorCorrectionLevel: 'M' })
+        } catch {
+          // Within the character limit but more bytes than a QR code holds (Chinese text).
+          return fail('二维码内容过长')
+        }
+        cache.set(text, png)
+      }
+      return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(png)
+    },
+  )
 }
 
 const payBody = z.object({

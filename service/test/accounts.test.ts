@@ -386,7 +386,7 @@ describe('customer record and profile', () => {
     expect(userRow('13900000043').nickname).not.toBe('我自己')
   })
 
-  it('changes the password only with the old one, keeping every session', async () => {
+  it('changes the password only with the old one, ending the other sessions', async () => {
     const t1 = await register('13900000044', 'oldpass1')
     const t2 = (await call('user.login', { mobile: '13900000044', password: 'oldpass1' })).data
     const cases: [Record<string, string>, string][] = [
@@ -399,7 +399,8 @@ describe('customer record and profile', () => {
     }
     const r = await call('user.editpwd', { token: t1, pwd: 'oldpass1', newpwd: 'newpass1', repwd: 'newpass1' })
     expect(r).toMatchObject({ status: true, msg: '修改成功' })
-    for (const token of [t1, t2]) expect((await call('user.info', { token })).status).toBe(true)
+    expect((await call('user.info', { token: t1 })).status).toBe(true)
+    expect(await call('user.info', { token: t2 })).toMatchObject({ status: false, data: 14007 })
     expect((await call('user.login', { mobile: '13900000044', password: 'oldpass1' })).status).toBe(false)
     expect((await call('user.login', { mobile: '13900000044', password: 'newpass1' })).status).toBe(true)
   })
@@ -488,9 +489,9 @@ describe('offline heart card activation', () => {
     const other = await register('13900000051')
     const twice = await call('user.activeunderlineheart', { token: other, card_num: 'TEST0001' })
     const unknown = await call('user.activeunderlineheart', { token: other, card_num: 'NOPE0001' })
-    expect(twice).toMatchObject({ status: false, msg: '该心礼卡已被激活' })
-    expect(unknown.status).toBe(false)
-    expect(unknown.msg).not.toBe(twice.msg)
+    // Taken and unknown cards answer alike, so replies tell a scanner nothing.
+    expect(twice).toMatchObject({ status: false, msg: '卡号无效或已被激活，请核对后重新输入' })
+    expect(unknown).toEqual(twice)
     expect(userRow('13900000051').balance).toBe('0.00')
   })
 })

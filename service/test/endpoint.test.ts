@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { allMethods, signInMethods } from '@muhefang/contract'
 import { createSession } from '../src/auth.js'
+import { DEFAULT_LIMITS } from '../src/settings.js'
 import { redactUrl } from '../src/endpoint.js'
 import { handlers } from '../src/methods/index.js'
 import { DEMO, makeServer, type TestServer } from './helpers.js'
@@ -18,7 +19,7 @@ async function raw(payload: string, contentType = 'application/json') {
 
 function demoToken(): string {
   const { id } = s.db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO.mobile) as { id: number }
-  return createSession(s.db, id)
+  return createSession(s.db, id, 0, Math.floor(Date.now() / 1000), DEFAULT_LIMITS)
 }
 
 // Contract methods nobody has built yet, to show how the endpoint treats them.

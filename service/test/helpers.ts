@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { ServiceConfig } from '../src/context.js'
+import type { Limits, ServiceConfig } from '../src/context.js'
 import { openDatabase } from '../src/db/open.js'
 import { seedIfEmpty } from '../src/db/seed/index.js'
 import { createSandbox } from '../src/sandbox/index.js'
 import { buildServer, type BuildServerOptions } from '../src/server.js'
+import { DEFAULT_CORS_ORIGINS, DEFAULT_LIMITS } from '../src/settings.js'
 
 export const DEMO = { mobile: '13800000000', password: 'demo1234' }
 
@@ -14,6 +15,10 @@ export interface MakeServerOptions {
   appDir?: string | null
   uploadLimit?: number
   logger?: BuildServerOptions['logger']
+  /** Limits that differ from the defaults, small ones to test a limit itself. */
+  limits?: Partial<Limits>
+  corsOrigins?: ServiceConfig['corsOrigins']
+  ownOrigins?: string[]
 }
 
 /**
@@ -28,8 +33,10 @@ export function makeServer(opts: MakeServerOptions = {}) {
     dataDir,
     sandbox: opts.sandbox ?? true,
     appDir: opts.appDir ?? null,
-    corsOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],
+    corsOrigins: opts.corsOrigins ?? [...DEFAULT_CORS_ORIGINS],
+    ownOrigins: opts.ownOrigins ?? ['http://127.0.0.1:8080', 'http://localhost:8080'],
     uploadLimit: opts.uploadLimit ?? 5 * 1024 * 1024,
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
   }
   const sandbox = createSandbox(config.sandbox)
   const app = buildServer({ db, config, sandbox, logger: opts.logger })

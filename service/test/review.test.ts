@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { SEED_HEART_CARDS } from '../src/db/seed/accounts.js'
 import { DEMO, makeServer, type TestServer } from './helpers.js'
 
 // Security and reliability checks that cut across modules: QR drawing limits,
@@ -88,7 +89,7 @@ describe('races', () => {
     const [a, b] = [await signIn(), await signIn('13800000001')]
     const balance = async (token: string) => (await call('user.info', { token })).data.balance
     const before = [await balance(a), await balance(b)]
-    const replies = await Promise.all([a, b, a, b].map((token) => call('user.activeunderlineheart', { token, card_num: 'XL20260001' })))
+    const replies = await Promise.all([a, b, a, b].map((token) => call('user.activeunderlineheart', { token, card_num: SEED_HEART_CARDS[0].card_num })))
     expect(replies.filter((r) => r.status)).toHaveLength(1)
     const after = [await balance(a), await balance(b)]
     const gained = after.map((v, i) => Math.round((Number(v) - Number(before[i])) * 100))

@@ -125,16 +125,19 @@ describe('the built app and pictures', () => {
 
 describe('CORS', () => {
   it.each([
-    ['http://localhost:5173', 'http://localhost:5173'],
-    ['http://127.0.0.1:5173', 'http://127.0.0.1:5173'],
-    ['http://localhost:80', 'http://localhost:80'],
-    ['http://evil.example', undefined],
-  ])('a preflight from %s is allowed for %s', async (origin, allowed) => {
+    ['http://localhost:5173', 'localhost:8080', 'http://localhost:5173'],
+    ['http://127.0.0.1:5173', '127.0.0.1:8080', 'http://127.0.0.1:5173'],
+    // The service's own configured address.
+    ['http://127.0.0.1:8080', '127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    // A Host header that names the caller's own site proves nothing.
+    ['http://localhost:80', 'localhost:80', undefined],
+    ['http://evil.example', 'evil.example', undefined],
+  ])('a preflight from %s (Host %s) is allowed for %s', async (origin, host, allowed) => {
     s = makeServer()
     const res = await s.app.inject({
       method: 'OPTIONS',
       url: '/api.html',
-      headers: { origin, 'access-control-request-method': 'POST', host: 'localhost:80' },
+      headers: { origin, 'access-control-request-method': 'POST', host },
     })
     expect(res.headers['access-control-allow-origin']).toBe(allowed)
   })

@@ -2,14 +2,27 @@ import { createDecipheriv, randomBytes, randomInt, timingSafeEqual } from 'node:
 import type Database from 'better-sqlite3'
 import { z } from 'zod'
 import {
+  BUSY_MSG,
+  checkSmsCode,
   consumeSmsCode,
   createSession,
+  endOtherSessions,
+  hashGate,
   hashPassword,
   issueSmsCode,
   verifyPassword,
   type SmsKind,
 } from '../auth.js'
 import { fail, method, ok, signedIn, type MethodContext, type Reply } from '../context.js'
+import {
+  longestWait,
+  throttleClear,
+  throttleHit,
+  throttleWait,
+  tooManyTries,
+  waitText,
+  type ThrottleName,
+} from '../throttle.js'
 import { getShopConfig } from '../db/shopConfig.js'
 import { profileRawData, profileSignature } from '../sandbox/wechat.js'
 
@@ -90,19 +103,50 @@ function createAccount(db: Database.Database, a: NewAccount, now: number): numbe
   return Number(res.lastInsertRowid)
 }
 
+function startSession(ctx: MethodContext, userId: number, platformId = 0): string {
+  return createSession(ctx.db, userId, platformId, ctx.now, ctx.config.limits)
+}
+
+const nowSeconds = () => Math.floor(Date.now() / 1000)
+
 // ------------------------------------------------------- sign-in, codes
 
+const WRONG_LOGIN = '手机号或密码错误'
+
+/**
+ * Wrong passwords count per number and per client address, unknown numbers
+ * alike; a locked number or address is refused before any hashing.
+ */
 export const login = method(
   z.object({ mobile: text, password: text, platform }),
   async (ctx, input) => {
     const mobile = input.mobile.trim()
     if (!MOBILE_RE.test(mobile)) return fail(MOBILE_MSG)
     if (!input.password) return fail('请输入密码')
-    const account = accountByMobile(ctx.db, mobile)
-    // Unknown numbers still pay for one hash, and both cases answer alike.
-    const good = await verifyPassword(input.password, account?.password_hash ?? '')
-    if (!account || !good) return fail('手机号或密码错误')
-    return ok(createSession(ctx.db, account.id, input.platform ?? 0, ctx.now), '登录成功')
+    const db = ctx.db
+    const keys: [ThrottleName, string][] = [
+      ['login.mobile', mobile],
+      ['login.address', ctx.ip],
+    ]
+    const locked = longestWait(db, ctx.now, ...keys)
+    if (locked) return fail(tooManyTries(locked))
+    const account = accountByMobile(db, mobile)
+    const verdict = await hashGate(ctx.config).run(async () => {
+      // A call that waited for its turn looks again: a lock may have started meanwhile.
+      const wait = longestWait(db, nowSeconds(), ...keys)
+      if (wait) return wait
+      // Unknown numbers still pay for one hash, and both cases answer alike.
+      const matches = await verifyPassword(input.password, account?.password_hash ?? '')
+      const good = account !== undefined && matches
+      // Counted before the slot passes on, so the next in line sees the count.
+      if (!good) for (const [name, key] of keys) throttleHit(db, name, key, ctx.config.limits, ctx.now)
+      return good
+    })
+    if (verdict === null) return fail(BUSY_MSG)
+    if (typeof verdict === 'number') return fail(tooManyTries(verdict))
+    if (!verdict || !account) return fail(WRONG_LOGIN)
+    throttleClear(db, 'login.mobile', mobile)
+    return ok(startSession(ctx, account.id, input.platform ?? 0), '登录成功')
   },
 )
 
@@ -116,8 +160,11 @@ export const sms = method(z.object({ mobile: text, code: text }), (ctx, input) =
   const account = accountByMobile(ctx.db, mobile)
   if (kind === 'reg' && account) return fail('该手机号已注册，请直接登录')
   if (kind === 'forget' && !account) return fail('该手机号尚未注册')
+  const wait = throttleWait(ctx.db, 'sms.mobile', mobile, ctx.now)
+  if (wait) return fail(`验证码发送次数过多，请${waitText(wait)}后再试`)
   const issued = issueSmsCode(ctx.db, mobile, kind, ctx.now)
   if (!issued.ok) return fail(`验证码已发送，请${issued.wait}秒后再试`)
+  throttleHit(ctx.db, 'sms.mobile', mobile, ctx.config.limits, ctx.now)
   ctx.sandbox.sms.deliver(mobile, kind, issued.code)
   return ok([], '发送成功')
 })
@@ -136,6 +183,9 @@ const smsLoginFields = z.object({
  * Without `user_wx_id`: registration of a new number with a "reg" code.
  * With it: binds that WeChat identity to the number's account (made, without a
  * password, when the number has none) with a "login" code, and signs in.
+ *
+ * The code is checked before the password is hashed, so that wrong codes cost
+ * nothing; the code is used up together with the account it creates.
  */
 export const smslogin = method(smsLoginFields, async (ctx, input) => {
   const mobile = input.mobile.trim()
@@ -148,9 +198,12 @@ export const smslogin = method(smsLoginFields, async (ctx, input) => {
   const password = input.password ?? ''
   if (!password) return fail('请输入密码')
   if (!passwordOk(password)) return fail(PASSWORD_MSG)
-  if (accountByMobile(ctx.db, mobile)) return fail('该手机号已注册，请直接登录')
-  const passwordHash = await hashPassword(password)
   const db = ctx.db
+  if (accountByMobile(db, mobile)) return fail('该手机号已注册，请直接登录')
+  const wrongCode = checkSmsCode(db, mobile, 'reg', code, ctx.now)
+  if (wrongCode) return fail(wrongCode)
+  const passwordHash = await hashGate(ctx.config).run(() => hashPassword(password))
+  if (passwordHash === null) return fail(BUSY_MSG)
   return db.transaction((): Reply => {
     if (accountByMobile(db, mobile)) return fail('该手机号已注册，请直接登录')
     const refused = consumeSmsCode(db, mobile, 'reg', code, ctx.now)
@@ -160,7 +213,7 @@ export const smslogin = method(smsLoginFields, async (ctx, input) => {
       { mobile, passwordHash, invitecode: kept(input.invitecode), pid: '', heartcardId: kept(input.heartcard_id) },
       ctx.now,
     )
-    return ok(createSession(db, userId, input.platform ?? 0, ctx.now), '注册成功')
+    return ok(startSession(ctx, userId, input.platform ?? 0), '注册成功')
   })()
 })
 
@@ -198,7 +251,7 @@ function bindWechat(ctx: MethodContext, input: z.infer<typeof smsLoginFields>, w
         ctx.now,
       )
     db.prepare('UPDATE wx_users SET user_id = ? WHERE id = ?').run(userId, wx.id)
-    return ok(createSession(db, userId, input.platform ?? 0, ctx.now), '登录成功')
+    return ok(startSession(ctx, userId, input.platform ?? 0), '登录成功')
   })()
 }
 
@@ -211,9 +264,14 @@ export const forget = method(
     if (!code) return fail('请输入验证码')
     if (!input.password) return fail('请输入密码')
     if (!passwordOk(input.password)) return fail(PASSWORD_MSG)
-    if (!accountByMobile(ctx.db, mobile)) return fail('该手机号尚未注册')
-    const passwordHash = await hashPassword(input.password)
     const db = ctx.db
+    if (!accountByMobile(db, mobile)) return fail('该手机号尚未注册')
+    // The code first: wrong codes must not cost a hash.
+    const wrongCode = checkSmsCode(db, mobile, 'forget', code, ctx.now)
+    if (wrongCode) return fail(wrongCode)
+    const password = input.password
+    const passwordHash = await hashGate(ctx.config).run(() => hashPassword(password))
+    if (passwordHash === null) return fail(BUSY_MSG)
     return db.transaction((): Reply => {
       const account = accountByMobile(db, mobile)
       if (!account) return fail('该手机号尚未注册')
@@ -221,9 +279,11 @@ export const forget = method(
       if (refused) return fail(refused)
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, account.id)
       // Recovery is how a customer takes back an account whose password got out:
-      // every earlier session ends, only the one started here stays.
-      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(account.id)
-      return ok(createSession(db, account.id, 0, ctx.now), '找回成功')
+      // every earlier session ends, only the one started here stays, and the
+      // number's sign-in lock is lifted.
+      endOtherSessions(db, account.id, null)
+      throttleClear(db, 'login.mobile', mobile)
+      return ok(startSession(ctx, account.id), '找回成功')
     })()
   },
 )
@@ -278,16 +338,39 @@ export const editpwd = signedIn(
     if (!input.repwd) return fail('请再次输入新密码')
     if (newpwd !== input.repwd) return fail('两次密码不一致')
     if (!passwordOk(newpwd)) return fail(PASSWORD_MSG)
-    const row = ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(ctx.user.id) as
-      | { password_hash: string }
-      | undefined
-    if (!row) return fail('请先登录', 14007)
-    if (!row.password_hash) return fail('当前账号未设置密码，请通过找回密码设置')
-    if (!(await verifyPassword(pwd, row.password_hash))) return fail('旧密码错误')
-    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(newpwd), ctx.user.id)
-    return ok([], '修改成功')
+    const { db, user } = ctx
+    // Wrong old passwords count like wrong sign-ins of the number.
+    const locked = throttleWait(db, 'login.mobile', user.mobile, ctx.now)
+    if (locked) return fail(tooManyTries(locked))
+    const before = passwordHashOf(db, user.id)
+    if (before === null) return fail('请先登录', 14007)
+    if (!before) return fail('当前账号未设置密码，请通过找回密码设置')
+    const newHash = await hashGate(ctx.config).run(async () =>
+      (await verifyPassword(pwd, before)) ? hashPassword(newpwd) : false,
+    )
+    if (newHash === null) return fail(BUSY_MSG)
+    if (newHash === false) {
+      throttleHit(db, 'login.mobile', user.mobile, ctx.config.limits, ctx.now)
+      return fail('旧密码错误')
+    }
+    // The old password was checked against `before`: the change holds only if it
+    // is still the stored one, so of two changes at once exactly one wins.
+    return db.transaction((): Reply => {
+      if (passwordHashOf(db, user.id) !== before) return fail('密码已被修改，请重新输入旧密码')
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(newHash, user.id)
+      // Whoever else holds a session learnt nothing from it; this one stays.
+      endOtherSessions(db, user.id, user.session)
+      return ok([], '修改成功')
+    })()
   },
 )
+
+function passwordHashOf(db: Database.Database, userId: number): string | null {
+  const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as
+    | { password_hash: string }
+    | undefined
+  return row ? row.password_hash : null
+}
 
 const UPLOAD_PATH_RE = /^\/uploads\/[A-Za-z0-9_-]+\.(png|jpe?g|gif|webp)$/i
 
@@ -343,16 +426,27 @@ function fromCents(cents: number): string {
   return (cents / 100).toFixed(2)
 }
 
+const CARD_REFUSED = '卡号无效或已被激活，请核对后重新输入'
+
+/**
+ * An unknown and an activated card answer alike, and failed tries count per
+ * customer, so that card numbers cannot be found by scanning.
+ */
 export const activeunderlineheart = signedIn(z.object({ card_num: text }), (ctx, input) => {
   const cardNum = input.card_num.trim()
   if (!cardNum) return fail('请输入心礼卡号')
   const db = ctx.db
+  const customer = String(ctx.user.id)
+  const locked = throttleWait(db, 'heartcard.customer', customer, ctx.now)
+  if (locked) return fail(tooManyTries(locked))
   return db.transaction((): Reply => {
     const card = db.prepare('SELECT id, amount, grade, status FROM heart_cards WHERE card_num = ?').get(cardNum) as
       | { id: number; amount: string; grade: number; status: number }
       | undefined
-    if (!card) return fail('卡号不存在，请核对后重新输入')
-    if (card.status !== 1) return fail('该心礼卡已被激活')
+    if (!card || card.status !== 1) {
+      throttleHit(db, 'heartcard.customer', customer, ctx.config.limits, ctx.now)
+      return fail(CARD_REFUSED)
+    }
     const user = db.prepare('SELECT balance, grade FROM users WHERE id = ?').get(ctx.user.id) as
       | { balance: string; grade: number }
       | undefined
@@ -443,7 +537,7 @@ export const wxapplogin2 = method(
     const db = ctx.db
     const reply = db.transaction((): Reply => {
       const wx = db.prepare('SELECT * FROM wx_users WHERE open_id = ?').get(openId) as WxUserRow | undefined
-      if (wx?.user_id != null) return ok({ token: createSession(db, wx.user_id, 0, ctx.now) }, '登录成功')
+      if (wx?.user_id != null) return ok({ token: startSession(ctx, wx.user_id) }, '登录成功')
       const pid = kept(input.pid)
       if (wx) {
         db.prepare(

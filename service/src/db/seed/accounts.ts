@@ -8,17 +8,20 @@ export interface AccountSeedOptions {
   demoPassword: string
 }
 
-/** Offline heart cards a demo can activate from the personal centre. */
+/**
+ * Offline heart cards a demo can activate from the personal centre. Their numbers
+ * are random, like printed cards, so that nobody finds one by counting.
+ */
 export const SEED_HEART_CARDS = [
-  { card_num: 'XL20260001', amount: '100.00', grade: 0 },
-  { card_num: 'XL20260002', amount: '200.00', grade: 0 },
-  { card_num: 'XL20260003', amount: '500.00', grade: 2 },
-  { card_num: 'XL20260004', amount: '1000.00', grade: 3 },
-  { card_num: 'XL20260005', amount: '2000.00', grade: 4 },
+  { card_num: 'XL2026379630010475', amount: '100.00', grade: 0 },
+  { card_num: 'XL2026759631374015', amount: '200.00', grade: 0 },
+  { card_num: 'XL2026051583504953', amount: '500.00', grade: 2 },
+  { card_num: 'XL2026174605414084', amount: '1000.00', grade: 3 },
+  { card_num: 'XL2026179039912949', amount: '2000.00', grade: 4 },
 ] as const
 
 /** Already activated by the demo customer, so the card bag shows both states. */
-const DEMO_OWNED_CARD = { card_num: 'XL20250001', amount: '200.00', grade: 2 }
+const DEMO_OWNED_CARD = { card_num: 'XL2025055858625271', amount: '200.00', grade: 2 }
 
 // A picture the service ships; a dedicated card picture can replace it.
 const HEART_CARD_IMAGE = '/miniimg/banner2.svg'
