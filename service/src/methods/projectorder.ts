@@ -11,3 +11,5 @@ export const getnameconfig = method(z.object({}), ({ db }) => {
     shop_city_image: names.shop_city_image,
   })
 })
+
+export * from '../visitDistance.js'
