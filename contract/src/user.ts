@@ -47,7 +47,9 @@ export interface AddressRecord {
   mobile: string
   /** Province, city, district names. */
   region?: string[]
+  /** The district's official 6-digit division code, e.g. 610113. */
   area_id: Id
+  /** The three region names joined by blanks. */
   area_name?: string
   address: string
   is_def?: Code
@@ -153,7 +155,7 @@ export interface UserMethods {
   'user.editship': { req: AddressFields & { id: Id }; data: unknown }
   /** `data` is stored as the session token. */
   'user.forget': { req: StoredCodes & { mobile: string; code: string; password: string }; data: string }
-  /** `data` is the service's id of the district. */
+  /** `data` is the district's division code; `postal_code` is not used. */
   'user.getareaid': {
     req: { province_name: string; city_name: string; county_name: string; postal_code: string }
     data: Id
@@ -165,10 +167,12 @@ export interface UserMethods {
   'user.getsendprojectorder': { req: PageQuery & { status: Num }; data: { list: GiftedProject[] } }
   /** Card purchases of one kind (`type` 1, 2 or 3). */
   'user.getstaffcardorder': { req: PageQuery & { type: Num }; data: { list: CardOrder[] } }
+  /** Fails when the customer has no default address. */
   'user.getuserdefaultship': { req: {}; data: AddressRecord }
   'user.getuserheartcard': { req: PageQuery; data: { list: HeartCardHeld[] } }
   /** `data`: points usable on this order; `available_point`, `point_rmb` and `switch` beside it. */
   'user.getuserpoint': { req: { order_money: Amount }; data: Num }
+  /** The caller's addresses: the default first, then the newest. */
   'user.getusership': { req: {}; data: AddressRecord[] }
   'user.info': { req: {}; data: UserRecord }
   /** `data` is the session token. */
@@ -194,7 +198,7 @@ export interface UserMethods {
   }
   /** Number of pages in `total` beside `data`. */
   'user.userpointlog': { req: PageQuery; data: PointEntry[] }
-  'user.vuesaveusership': { req: AddressFields; data: unknown }
+  'user.vuesaveusership': { req: AddressFields; data: { id: Id } }
   /** `data` is the WeChat identity (`open_id`). */
   'user.wxapplogin1': { req: { code: string }; data: string }
   /**

@@ -557,3 +557,5 @@ export const wxapplogin2 = method(
     return reply
   },
 )
+
+export * from './userShip.js'
