@@ -11,3 +11,14 @@ export const getnameconfig = method(z.object({}), ({ db }) => {
     shop_city_image: names.shop_city_image,
   })
 })
+
+export {
+  cancelorder,
+  getcoupon,
+  getorderdetail,
+  getorderlist,
+  getprojectorderdetail,
+  offlineorderpay,
+  refundorder,
+  suborderpay,
+} from '../orders/methods.js'

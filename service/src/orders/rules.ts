@@ -63,7 +63,7 @@ export function orderSettings(db: Database.Database): OrderSettings {
     'shop_service_mobile',
   ] as const)
   return {
-    serviceOrderCancelMinutes: whole(c.service_order_cancel_time, 15, 1),
+    serviceOrderCancelMinutes: whole(c.service_order_cancel_time, 30, 1),
     offlineOrderCancelMinutes: whole(c.offline_order_cancel_time, 1440, 1),
     balanceMark: c.balance_mark || DEFAULT_BALANCE_MARK,
     shareOrderPoints: whole(c.share_order_point, 50),

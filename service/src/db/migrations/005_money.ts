@@ -54,7 +54,7 @@ const money: Migration = {
       CREATE TABLE store_cards (
         id INTEGER PRIMARY KEY,
         name TEXT NOT NULL,
-        project_id INTEGER NOT NULL,
+        project_id INTEGER NOT NULL REFERENCES projects(id),
         nums INTEGER NOT NULL CHECK (nums > 0),
         price_fen INTEGER NOT NULL CHECK (price_fen >= 0),
         cover TEXT NOT NULL DEFAULT '',
@@ -67,7 +67,7 @@ const money: Migration = {
         id INTEGER PRIMARY KEY,
         user_id INTEGER NOT NULL REFERENCES users(id),
         store_card_id INTEGER REFERENCES store_cards(id),
-        project_id INTEGER NOT NULL,
+        project_id INTEGER NOT NULL REFERENCES projects(id),
         city_name TEXT NOT NULL DEFAULT '',
         nums INTEGER NOT NULL CHECK (nums > 0),
         used_nums INTEGER NOT NULL DEFAULT 0,
@@ -89,6 +89,41 @@ const money: Migration = {
         done_at INTEGER
       );
       CREATE INDEX channel_refunds_pending ON channel_refunds(status, created_at);
+
+      -- How a service order was paid, beyond what the booking schema keeps: the
+      -- parts of a balance payment (so a refund returns each part to its own
+      -- account), the channel payment that paid it, and the sharer rewarded.
+      ALTER TABLE project_orders ADD COLUMN paid_balance_fen INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE project_orders ADD COLUMN paid_send_balance_fen INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE project_orders ADD COLUMN channel_payment_id INTEGER REFERENCES channel_payments(id);
+      ALTER TABLE project_orders ADD COLUMN share_user_id INTEGER REFERENCES users(id);
+      ALTER TABLE project_orders ADD COLUMN share_point INTEGER NOT NULL DEFAULT 0;
+
+      -- A channel payment started for a service order, with the coupon it
+      -- carries; the coupon is spent only when the payment settles.
+      CREATE TABLE order_pay_attempts (
+        payment_id INTEGER PRIMARY KEY REFERENCES channel_payments(id),
+        order_id INTEGER NOT NULL REFERENCES project_orders(id),
+        user_coupon_id INTEGER REFERENCES user_coupons(id),
+        coupon_fen INTEGER NOT NULL DEFAULT 0 CHECK (coupon_fen >= 0)
+      );
+      CREATE INDEX order_pay_attempts_order ON order_pay_attempts(order_id);
+
+      -- A review of one order line, once. images is a JSON list of
+      -- {id, path}; ratings the JSON list of the rating rows sent.
+      CREATE TABLE project_comments (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        order_id INTEGER NOT NULL REFERENCES project_orders(id),
+        item_id INTEGER NOT NULL UNIQUE REFERENCES project_order_items(id),
+        project_id INTEGER REFERENCES projects(id),
+        content TEXT NOT NULL DEFAULT '',
+        images TEXT NOT NULL DEFAULT '[]',
+        ratings TEXT NOT NULL DEFAULT '[]',
+        point INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX project_comments_project ON project_comments(project_id, id);
     `)
 
     // What the customers held before the ledger enters it as opening lines.
