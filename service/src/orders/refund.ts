@@ -10,7 +10,8 @@ import {
   PayWay,
   refundChannelPayment,
 } from '../payments.js'
-import { cancelUnpaid, freeCoupon, releaseSlots, takeBackShareReward } from './lifecycle.js'
+import { cancelUnpaid, freeCoupon, takeBackShareReward } from './lifecycle.js'
+import { releaseOrderSlots } from './slots.js'
 import {
   idField,
   inTransaction,
@@ -134,7 +135,7 @@ export const refundorder = signedIn(z.object({ order_id: idField }), (ctx, input
     }
     freeCoupon(db, order, ctx.now)
     takeBackShareReward(db, order, ctx.now)
-    releaseSlots(db, order.id)
+    releaseOrderSlots(db, order.id)
     return ok([], msg)
   })
 })
