@@ -1,3 +1,6 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { expect } from 'vitest'
 import { DEMO, type TestServer } from './helpers.js'
 
@@ -116,4 +119,47 @@ export function setPurse(s: TestServer, mobile: string, balanceFen: number, send
 export async function cashierPays(s: TestServer, outTradeNo: string) {
   const r = await s.app.inject({ method: 'POST', url: '/sandbox/pay', payload: { out_trade_no: outTradeNo } })
   return r.json()
+}
+
+/**
+ * `n` service processes on one database file, each on a free loopback port.
+ * `post` sends one remote call to process `i % n`; `stop` ends them all.
+ */
+export async function serviceProcesses(file: string, n: number) {
+  const here = dirname(fileURLToPath(import.meta.url))
+  const procs: ChildProcess[] = []
+  const stop = async () => {
+    for (const p of procs) p.stdin?.end()
+    await Promise.all(procs.map((p) => (p.exitCode !== null ? null : new Promise((r) => p.on('exit', r)))))
+  }
+  try {
+    const ports = await Promise.all(
+      Array.from({ length: n }, () => {
+        const p = spawn(process.execPath, ['--import', 'tsx', join(here, 'fixtures/serveFile.ts'), file], {
+          cwd: join(here, '..'),
+          stdio: ['pipe', 'pipe', 'inherit'],
+        })
+        procs.push(p)
+        return new Promise<number>((resolve, reject) => {
+          p.stdout!.on('data', (b: Buffer) => {
+            const m = /port (\d+)/.exec(b.toString())
+            if (m) resolve(Number(m[1]))
+          })
+          p.on('exit', (code) => reject(new Error(`service process ended with ${code}`)))
+        })
+      }),
+    )
+    const post = async (i: number, body: Record<string, unknown>): Promise<any> => {
+      const res = await fetch(`http://127.0.0.1:${ports[i % n]}/api.html`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+      return res.json()
+    }
+    return { post, stop }
+  } catch (err) {
+    await stop()
+    throw err
+  }
 }

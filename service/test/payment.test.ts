@@ -1,6 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { createSession } from '../src/auth.js'
+import { openDatabase } from '../src/db/open.js'
+import { seedIfEmpty } from '../src/db/seed/index.js'
 import { ledgerMismatches } from '../src/ledger.js'
-import { makeServer, type TestServer } from './helpers.js'
+import { DEMO, makeServer, type TestServer } from './helpers.js'
 import {
   book,
   cashierPays,
@@ -8,6 +14,7 @@ import {
   order,
   plainOrder,
   purse,
+  serviceProcesses,
   setPurse,
   signIn,
   userIdOf,
@@ -273,4 +280,43 @@ describe('seeded demo data for the payment screens', () => {
     expect(detail.data.offline_order_cancel_time).toBe(1440)
     expect(idOf(s, 'projects', 'name', '肩颈舒缓')).toBeGreaterThan(0)
   })
+})
+
+describe('payments racing across service processes on one database', () => {
+  it('one order paid 50 times through four processes is charged once; many orders never overdraw', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mhf-pay-race-'))
+    const file = join(dir, 'race.db')
+    const setup = openDatabase(file)
+    seedIfEmpty(setup, { demoMobile: DEMO.mobile, demoPassword: DEMO.password })
+    const userId = (setup.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO.mobile) as { id: number }).id
+    const token = createSession(setup, userId)
+    const fake = { db: setup } as TestServer
+    setPurse(fake, DEMO.mobile, 25000, 5000)
+    const single = plainOrder(fake, userId, { onlineFen: 3000, balanceFen: 2000 })
+    const many = Array.from({ length: 20 }, () => plainOrder(fake, userId, { onlineFen: 12000, balanceFen: 10000 }))
+    setup.close()
+    const procs = await serviceProcesses(file, 4)
+    try {
+      const payOn = (i: number, order_id: number) =>
+        procs.post(i, { method: 'projectorder.suborderpay', token, order_id, pay_method: 1, coupon_id: 0, order_type: 0, pay_type: 'APP', card_id: 0 })
+      const first = await Promise.all(Array.from({ length: 50 }, (_, i) => payOn(i, single)))
+      expect(first.filter((r) => r.status)).toHaveLength(1)
+      const rest = await Promise.all(many.map((id, i) => payOn(i, id)))
+      // 280 yuan left after the first order: two orders of 100 fit, a third would overdraw.
+      expect(rest.filter((r) => r.status)).toHaveLength(2)
+    } finally {
+      await procs.stop()
+    }
+    const check = openDatabase(file)
+    try {
+      expect(check.prepare('SELECT balance_fen, send_balance_fen FROM users WHERE id = ?').get(userId)).toEqual({
+        balance_fen: 3000,
+        send_balance_fen: 5000,
+      })
+      expect(ledgerMismatches(check)).toEqual([])
+    } finally {
+      check.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 60_000)
 })
