@@ -136,6 +136,19 @@ describe('cancelling and expiry', () => {
     expect([fresh, stale, offline, oldOffline].map((id) => order(s, id).order_status)).toEqual([1, 3, 1, 3])
   })
 
+  it('a channel payment reported after the payable time goes back and the order is cancelled', async () => {
+    s = makeServer()
+    const token = await signIn(s)
+    const id = await book(s, token)
+    const p = await pay(token, id, 2)
+    s.db.prepare('UPDATE project_orders SET created_at = created_at - 31 * 60 WHERE id = ?').run(id)
+    expect((await cashierPays(s, p.data.out_trade_no)).status).toBe(true)
+    expect(order(s, id).order_status).toBe(3)
+    expect(holds(id)).toBe(0)
+    const back = s.db.prepare('SELECT amount_fen FROM channel_refunds').all()
+    expect(back).toEqual([{ amount_fen: order(s, id).online_price_fen }])
+  })
+
   it('the cashier can no longer take money for an order that expired while it was open', async () => {
     s = makeServer()
     const token = await signIn(s)
