@@ -200,6 +200,22 @@ describe('paying through a channel', () => {
     expect(refund).toEqual([{ amount_fen: order(s, id).online_price_fen, status: 'pending' }])
   })
 
+  it('one coupon carried by two orders\' payments is spent once; the later payment goes back', async () => {
+    s = makeServer()
+    const token = await signIn(s)
+    const a = await book(s, token)
+    const b = await book(s, token)
+    const coupon = (await s.call('projectorder.getcoupon', { token, type: 1, order_id: a })).data[0]
+    const pa = await pay(token, a, 2, { coupon_id: coupon.coupon_id })
+    const pb = await pay(token, b, 2, { coupon_id: coupon.coupon_id })
+    await cashierPays(s, pb.data.out_trade_no)
+    await cashierPays(s, pa.data.out_trade_no)
+    expect(order(s, b)).toMatchObject({ order_status: 2, coupon_id: coupon.coupon_id })
+    expect(order(s, a).order_status).toBe(1)
+    const back = s.db.prepare('SELECT r.amount_fen, p.out_trade_no FROM channel_refunds r JOIN channel_payments p ON p.id = r.payment_id').all()
+    expect(back).toEqual([{ amount_fen: Math.round(Number(pa.data.total_fee) * 100), out_trade_no: pa.data.out_trade_no }])
+  })
+
   it('refuses a coupon below its threshold, of another customer, or already used', async () => {
     s = makeServer()
     const token = await signIn(s)
