@@ -95,6 +95,8 @@ describe('when a refund is refused', () => {
     ['verified', { order_status: 2, hx_status: 2 }, '已核销'],
     ['accepted by the technician', { order_status: 2, sub_status: 2, pay_method: 1 }, '技师已接单'],
     ['cancelled', { order_status: 3 }, '已取消'],
+    // Marked paid by the balance without this service having taken anything.
+    ['paid outside the ledger', { order_status: 2, pay_method: 1, pay_price_fen: 9000 }, '联系客服'],
   ])('%s', async (_name, codes, text) => {
     s = makeServer()
     const token = await signIn(s)

@@ -112,6 +112,10 @@ export const refundorder = signedIn(z.object({ order_id: idField }), (ctx, input
     }
     let msg = '退款成功'
     if (order.pay_method === PayWay.balance) {
+      // Only what this service took from the balance can go back to it.
+      if (order.paid_balance_fen + order.paid_send_balance_fen !== order.pay_price_fen) {
+        refuse('该订单的支付记录不完整，请联系客服退款')
+      }
       const back = balanceRefund(order, fee)
       for (const account of ['balance', 'send_balance'] as const) {
         if (back[account] > 0) postToPurse(db, account, { ...line, change: back[account] })
