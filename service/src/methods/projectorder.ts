@@ -141,3 +141,13 @@ export const substorepay = signedIn(
 )
 
 export * from '../visitDistance.js'
+export {
+  cancelorder,
+  getcoupon,
+  getorderdetail,
+  getorderlist,
+  getprojectorderdetail,
+  offlineorderpay,
+  refundorder,
+  suborderpay,
+} from '../orders/methods.js'

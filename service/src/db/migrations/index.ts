@@ -3,6 +3,7 @@ import core from './001_core.js'
 import accounts from './002_accounts.js'
 import hardening from './003_hardening.js'
 import booking from './004_booking.js'
+import money from './005_money.js'
 import addresses from './006_addresses.js'
 
 /** One schema step; steps run once each, in order, inside a transaction. */
@@ -12,4 +13,4 @@ export interface Migration {
   up: (db: Database.Database) => void
 }
 
-export const migrations: Migration[] = [core, accounts, hardening, booking, addresses]
+export const migrations: Migration[] = [core, accounts, hardening, booking, money, addresses]
