@@ -68,6 +68,10 @@ export interface Limits {
 
   /** Largest request head (request line and headers) in bytes. */
   maxHeaderBytes: number
+  /** How often unpaid orders past their payable time are cancelled, in seconds. */
+  orderSweepSeconds: number
+  /** How long a sandbox channel refund takes before it is reported done, in seconds. */
+  sandboxRefundSeconds: number
 }
 
 /** Reply body of every remote method: `{status, msg, data}` plus documented extras. */

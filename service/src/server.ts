@@ -264,7 +264,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   })
 
   registerSandboxRoutes(app, { db, sandbox })
-  registerOrderJobs(app, { db, sandbox })
+  registerOrderJobs(app, { db, sandbox, limits: config.limits })
 
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request.url)

@@ -23,6 +23,8 @@ export const DEFAULT_LIMITS: Limits = {
   sessionLifetime: 30 * 86400,
   sessionsPerCustomer: 10,
   maxHeaderBytes: 64 * 1024,
+  orderSweepSeconds: 30,
+  sandboxRefundSeconds: 5,
 }
 
 /** Environment name, the limit it sets, and the unit the value is given in (seconds per unit). */
@@ -45,6 +47,8 @@ const LIMIT_SETTINGS: [string, keyof Limits, number][] = [
   ['SESSION_DAYS', 'sessionLifetime', 86400],
   ['SESSIONS_PER_CUSTOMER', 'sessionsPerCustomer', 1],
   ['MAX_HEADER_BYTES', 'maxHeaderBytes', 1],
+  ['ORDER_SWEEP_SECONDS', 'orderSweepSeconds', 1],
+  ['SANDBOX_REFUND_SECONDS', 'sandboxRefundSeconds', 1],
 ]
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173']

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
+import type { Limits } from '../context.js'
 import { z } from 'zod'
 import { completeChannelRefund, completeDueRefunds, findChannelRefund } from '../payments.js'
 import type { Sandbox } from '../sandbox/index.js'
@@ -10,19 +11,8 @@ import { answerOrder } from './verify.js'
 // payable time are cancelled (their slots freed), and in sandbox mode the
 // channel's refunds are reported done after a short delay. Plus the sandbox
 // calls that play the technician and the channel's refund report.
-//
-// Settings: ORDER_SWEEP_SECONDS (30) how often the work runs;
-// SANDBOX_REFUND_SECONDS (5) how long a sandbox channel refund takes.
-
-function seconds(text: string | undefined, fallback: number): number {
-  const n = Number(text)
-  return text !== undefined && text.trim() !== '' && Number.isFinite(n) && n >= 0 ? n : fallback
-}
-
-export interface OrderJobOptions {
-  sweepSeconds?: number
-  refundDelaySeconds?: number
-}
+// How often it runs and how long a sandbox refund takes are the limits
+// `orderSweepSeconds` and `sandboxRefundSeconds`.
 
 /** One round of the scheduled work; answers what it did. */
 export function runOrderJobs(db: Database.Database, sandbox: boolean, now: number, refundDelaySeconds: number) {
@@ -39,12 +29,11 @@ const refundBody = z.object({ out_refund_no: z.string().min(1).max(64) })
 
 export function registerOrderJobs(
   app: FastifyInstance,
-  deps: { db: Database.Database; sandbox: Sandbox },
-  opts: OrderJobOptions = {},
+  deps: { db: Database.Database; sandbox: Sandbox; limits: Pick<Limits, 'orderSweepSeconds' | 'sandboxRefundSeconds'> },
 ): void {
   const { db, sandbox } = deps
-  const every = opts.sweepSeconds ?? seconds(process.env.ORDER_SWEEP_SECONDS, 30)
-  const refundDelay = opts.refundDelaySeconds ?? seconds(process.env.SANDBOX_REFUND_SECONDS, 5)
+  const every = deps.limits.orderSweepSeconds
+  const refundDelay = deps.limits.sandboxRefundSeconds
   let timer: NodeJS.Timeout | null = null
   app.addHook('onReady', async () => {
     if (every <= 0) return
