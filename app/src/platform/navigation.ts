@@ -64,7 +64,10 @@ export function pageStack(): readonly PageInstance[] {
 
 /** Splits a page address such as "/pages/a/b?x=1&y=2" into route and query texts. */
 export function parseUrl(url: string): { route: string; query: Query } {
-  const [path, search = ''] = url.split('?', 2) as [string, string?]
+  // Only the first "?" ends the path; later ones belong to a value (a web address in `url`).
+  const mark = url.indexOf('?')
+  const path = mark < 0 ? url : url.slice(0, mark)
+  const search = mark < 0 ? '' : url.slice(mark + 1)
   const route = path.replace(/^\/+/, '').replace(/\/+$/, '')
   const query: Query = {}
   for (const part of search.split('&')) {
