@@ -81,7 +81,8 @@ describe('WeChat authorization', () => {
     expect(routes()).toEqual(['pages/index/index', 'pages/wxlogin/level1'])
     vi.advanceTimersByTime(1)
     expect(routes()).toEqual(['pages/index/index'])
-    expect(sent.length).toBe(before)
+    // Back on the home screen its own show reload goes out; nothing reaches the accounts service.
+    expect(sent.slice(before).filter((b) => String(b.method).startsWith('user.'))).toEqual([])
   })
 
   it('a refused login code shows the service message and leaves the screen', async () => {
