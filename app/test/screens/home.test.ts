@@ -157,7 +157,7 @@ describe('home screen, project paging', () => {
       shown: 10,
     },
   ])('$name', async ({ count, pages, first, steps, shown }) => {
-    projectPages(count, pages)
+    projectPages(count, pages as Record<number, unknown[]>)
     const w = await openScreen('pages/index/index')
     expect(endLine(w)).toBe(first)
     for (const [asked, line] of steps as [number | null, string][]) {
