@@ -277,4 +277,15 @@ describe('home screen, signed in', () => {
     await vi.waitFor(() => expect(document.body.textContent).toContain('获得3张优惠券'))
     expect(top(w).exists()).toBe(true)
   })
+
+  it('with both overlays due, the notice waits until the new-customer coupons are closed', async () => {
+    reply('coupon.getnewmembercoupon', { status: true, msg: '', data: COUPONS })
+    reply('coupon.havenew', { status: true, msg: '', data: 2 })
+    await openScreen('pages/index/index')
+    await vi.waitFor(() => expect(document.body.querySelector('.coupon-popup')).not.toBeNull())
+    await settle()
+    expect(document.body.querySelector('.notice-popup')).toBeNull()
+    ;(document.body.querySelector('.coupon-popup .close-mark') as HTMLElement).click()
+    await vi.waitFor(() => expect(document.body.textContent).toContain('获得2张优惠券，可前往个人中心查看。'))
+  })
 })
