@@ -89,6 +89,18 @@ describe('home screen, first start', () => {
     expect(phone.getLocation).toHaveBeenCalledTimes(2)
   })
 
+  it('the agreement links open over the dialog, which waits hidden until the customer is back', async () => {
+    await openScreen('pages/index/index')
+    const dialog = () => document.body.querySelector('.privacy-popup') as HTMLElement | null
+    await vi.waitFor(() => expect(dialog()?.style.display).not.toBe('none'))
+    await tapIn(dialog()!, '《隐私政策》')
+    await opened('pages/mine/setup/about')
+    expect(nav.currentPage()!.query).toEqual({ index: '5' })
+    await vi.waitFor(() => expect(dialog()?.style.display).toBe('none'))
+    nav.navigateBack(1)
+    await vi.waitFor(() => expect(dialog()?.style.display).not.toBe('none'))
+  })
+
   it('"暂不同意" quits at once and stores nothing', async () => {
     await openScreen('pages/index/index')
     await vi.waitFor(() => expect(document.body.textContent).toContain('暂不同意'))
