@@ -99,4 +99,30 @@ describe('booking home', () => {
     await expect.poll(() => shownProjects(page)).toEqual(expected)
     expect(await storageGet(page, 'city')).toMatchObject({ id: other!.id, city_id: other!.city_id, name: other!.name })
   })
+
+  it('the banners: the video plays in place of the slider, and a page-address banner opens its screen', async () => {
+    const page = await phoneWithPosition(true)
+    await open(page, 'pages/index/index')
+    const banners = home(page).locator('.banner-item')
+    await expect.poll(() => banners.count()).toBe(5)
+    // The slider moves by itself; a tap is sent to the banner wherever it is.
+    await home(page).locator('.banner-item:has(.play-mark)').dispatchEvent('click')
+    const video = home(page).locator('.banner-video video')
+    await video.waitFor()
+    expect(await video.getAttribute('src')).toMatch(/\/miniimg\/intro\.mp4$/)
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 10_000 }).toBeGreaterThan(0)
+    expect(await video.evaluate((v: HTMLVideoElement) => v.duration)).toBeGreaterThan(0)
+    await snap(page, 'home-video')
+    await home(page).getByText('退出', { exact: true }).click()
+    await home(page).locator('.banner-swipe').waitFor()
+
+    const seeded = await journey.service.call('advert.getAdvertList', { code: 'home_slider' })
+    const index = (seeded.data.list as { type: number }[]).findIndex((b) => Number(b.type) === 4)
+    const target = seeded.data.list[index].val as string
+    await banners.nth(index).dispatchEvent('click')
+    await page.waitForURL((u) => u.pathname === '/' + target.replace(/^\//, ''))
+    const query = new URL(page.url()).searchParams
+    expect(Number(query.get('latitude'))).toBeCloseTo(BELL_TOWER.latitude, 4)
+    expect(Number(query.get('longitude'))).toBeCloseTo(BELL_TOWER.longitude, 4)
+  })
 })
