@@ -136,8 +136,20 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   })
 }
 
+export interface PhoneOptions {
+  /**
+   * The customer has already accepted the home screen's privacy consent (the
+   * default): journeys that are not about first use are not stopped by its dialog.
+   */
+  consented?: boolean
+}
+
 /** A phone-sized browser context (375 × 667, touch) on the service's origin. */
-export async function phone(browser: Browser, service: Service): Promise<{ context: BrowserContext; page: Page }> {
+export async function phone(
+  browser: Browser,
+  service: Service,
+  options: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
@@ -147,6 +159,11 @@ export async function phone(browser: Browser, service: Service): Promise<{ conte
     timezoneId: 'Asia/Shanghai',
     baseURL: service.url,
   })
+  if (options.consented !== false) {
+    await context.addInitScript((key) => {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify({ t: 'b', v: true }))
+    }, STORE_PREFIX + 'is_privacy')
+  }
   const page = await context.newPage()
   return { context, page }
 }

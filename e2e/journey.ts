@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phone, startService, type Service } from './harness'
+import { launchBrowser, phone, startService, type PhoneOptions, type Service } from './harness'
 
 /**
  * What every journey file needs: a freshly seeded service and a browser for the
@@ -29,9 +29,9 @@ export function useJourney() {
       return service
     },
     /** A new phone (its own browser context) on the service. */
-    async newPhone(): Promise<{ page: Page; context: BrowserContext }> {
+    async newPhone(options: PhoneOptions = {}): Promise<{ page: Page; context: BrowserContext }> {
       if (!browser || !service) throw new Error('the browser starts in beforeAll')
-      const { context, page } = await phone(browser, service)
+      const { context, page } = await phone(browser, service, options)
       contexts.push(context)
       return { page, context }
     },
