@@ -1,4 +1,3 @@
-import { DEFAULT_TIMEOUT } from '@/platform/http'
 import { onShow, usePageTimers } from '@/platform/page'
 import { api_db } from './db'
 
@@ -13,7 +12,8 @@ import { api_db } from './db'
 
 /** Delay between a refusal and the button working again. */
 export const RETRY_DELAY_MS = 1000
-const SILENT_REPLY_MS = DEFAULT_TIMEOUT + 1000
+/** The client's request time-out (60 s) and a second more. */
+const SILENT_REPLY_MS = 61_000
 
 export interface SubmitGuard {
   /** Disables the button; false (and nothing changes) while a request is already out or after success. */
