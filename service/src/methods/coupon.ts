@@ -83,7 +83,15 @@ export const getcoupon = signedIn(z.object({ promotion_id: idField('优惠券') 
     ).run(user.id, p.id, v.start, v.end, now)
     return ok([], '领取成功')
   })
-  return take.immediate()
+  try {
+    return take.immediate()
+  } catch (err) {
+    const code = (err as { code?: string }).code ?? ''
+    // A second request of the same customer that got past the check meets the unique index.
+    if (code === 'SQLITE_CONSTRAINT_UNIQUE') return fail('您已领取过该优惠券')
+    if (code.startsWith('SQLITE_BUSY')) return fail('领取人数较多，请稍后再试')
+    throw err
+  }
 })
 
 /**
