@@ -30,7 +30,7 @@ export interface CouponMethods {
   /** Receives a new-customer coupon; only `msg` is read. */
   'coupon.getcoupon': { req: { promotion_id: Id }; data: unknown }
   'coupon.getnewmembercoupon': { req: {}; data: NewMemberCoupon[] }
-  /** The number of new coupons. */
+  /** The number of coupons that arrived since last asked; refused (data 0) when none did. */
   'coupon.havenew': { req: {}; data: Num }
   'coupon.usercoupon': { req: PageQuery & { display: CouponDisplay }; data: { list: UserCoupon[] } }
 }

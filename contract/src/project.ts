@@ -17,6 +17,8 @@ export interface ProjectPage {
   /** Total number of projects (items, not pages). */
   count: Num
   limit: Num
+  /** The page answered. */
+  page?: Num
 }
 
 export interface ProjectMethods {
@@ -24,5 +26,6 @@ export interface ProjectMethods {
     req: { project_id: Id; store_id?: Id; clerk_id?: Id; city_id?: Id }
     data: ProjectDetail
   }
+  /** Home-visit projects of a city, or of every city by keyword. */
   'project.getprojectlist': { req: PageQuery & { city_id?: Id; key?: string }; data: ProjectPage }
 }

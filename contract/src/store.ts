@@ -1,4 +1,4 @@
-import type { Amount, Id, Num, ProjectItem } from './common'
+import type { Amount, Code, Id, Num, ProjectItem } from './common'
 
 /** A store as the list shows it. Closed when `bus_start` and `bus_end` are both "00:00". */
 export interface StoreRecord {
@@ -10,6 +10,8 @@ export interface StoreRecord {
   bus_start: string
   bus_end: string
   address: string
+  /** 1 when the store is closed for now (both times "00:00"). */
+  is_closed?: Code
 }
 
 export interface StoreDetail {
@@ -23,6 +25,9 @@ export interface StoreDetail {
   latitude: Num
   longitude: Num
   images: string[]
+  logo?: string
+  /** 1 when the store is closed for now (both times "00:00"). */
+  is_closed?: Code
 }
 
 /** A service project of a store. */
@@ -42,6 +47,7 @@ export interface StoreMethods {
   'store.getdefaultstore': { req: {}; data: DefaultStore }
   'store.getstoredetail': { req: { store_id: Id }; data: { list: StoreDetail; project: StoreProject[] } }
   'store.getstorelist': {
+    /** Nearest to the position first; at 0, 0 (no position) `distance` is "". */
     req: { key: string; latitude: Num; longitude: Num; city_id: Id; ishow: Num }
     data: StoreRecord[]
   }

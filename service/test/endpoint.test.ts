@@ -53,7 +53,7 @@ describe('core methods', () => {
   it('projectorder.getnameconfig answers the tile names and the partner poster', async () => {
     const r = await s.call('projectorder.getnameconfig')
     expect(r).toMatchObject({ status: true, data: { door_name: '上门推拿', store_name: '预约到店' } })
-    expect(r.data.shop_city_image).toMatch(/^\/miniimg\/.+\.svg$/)
+    expect(r.data.shop_city_image).toMatch(/^http:\/\/localhost:80\/miniimg\/.+\.svg$/)
   })
 })
 

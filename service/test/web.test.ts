@@ -119,7 +119,7 @@ describe('the built app and pictures', () => {
       expect(res.headers['content-type'], ref).toMatch(/^image\/svg\+xml/)
     }
     // Decorative pictures are plain drawings: nothing in them runs.
-    for (const f of readdirSync(miniimgDir)) expect(readFileSync(join(miniimgDir, f), 'utf8'), f).not.toMatch(/<script|on\w+=/i)
+    for (const f of readdirSync(miniimgDir).filter((n) => n.endsWith('.svg'))) expect(readFileSync(join(miniimgDir, f), 'utf8'), f).not.toMatch(/<script|on\w+=/i)
   })
 })
 

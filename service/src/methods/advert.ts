@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import { method, ok, type Reply } from '../context.js'
+import { absoluteUrl } from '../urls.js'
 
 interface CityRow {
   id: number
@@ -19,9 +20,10 @@ export const arealist = method(z.object({}), ({ db }) => {
 })
 
 /** The banners of one advert position ("home_slider", "shop_slider", "article_slider"). */
-export const getAdvertList = method(z.object({ code: z.string().trim().min(1).max(64) }), ({ db }, { code }) => {
-  const list = db
+export const getAdvertList = method(z.object({ code: z.string().trim().min(1).max(64) }), ({ db, origin }, { code }) => {
+  const rows = db
     .prepare('SELECT id, type, name, img, val, video FROM adverts WHERE position = ? ORDER BY sort, id')
-    .all(code)
+    .all(code) as { id: number; type: number; name: string; img: string; val: string; video: string }[]
+  const list = rows.map((a) => ({ ...a, img: absoluteUrl(origin, a.img), video: absoluteUrl(origin, a.video) }))
   return ok({ list })
 })

@@ -1,13 +1,141 @@
 import { z } from 'zod'
-import { method, ok } from '../context.js'
+import { chinaClock, chinaDateTime, chinaMonthDay, chinaParts, weekdayName } from '../chinaTime.js'
+import { isStoreClosed } from '../catalogue.js'
+import { fail, method, ok, signedIn } from '../context.js'
 import { getShopConfig } from '../db/shopConfig.js'
+import { idField, textField } from '../fields.js'
+import { createServiceOrder } from '../orders/create.js'
+import { bookingDayOf, bookingDays, daySlots, shiftSlots, slotsCovered } from '../orders/slots.js'
+import { absoluteUrl } from '../urls.js'
 
 /** Names of the two booking tiles and the city-partner poster. */
-export const getnameconfig = method(z.object({}), ({ db }) => {
+export const getnameconfig = method(z.object({}), ({ db, origin }) => {
   const names = getShopConfig(db, ['door_name', 'store_name', 'shop_city_image'] as const)
   return ok({
     door_name: names.door_name || '上门推拿',
     store_name: names.store_name || '预约到店',
-    shop_city_image: names.shop_city_image,
+    shop_city_image: absoluteUrl(origin, names.shop_city_image),
   })
 })
+
+/** The booking days: today and the next six, each with its weekday and "MM-DD". */
+export const getweek = signedIn(z.object({}), ({ now }) =>
+  ok(bookingDays(now).map((d) => ({ week: weekdayName(chinaParts(d).weekday), date: chinaMonthDay(d) }))),
+)
+
+/**
+ * The day a time request names: `date` false (or nothing) is the first
+ * booking day; otherwise its closing "MM-DD" picks the booking day, whatever
+ * year the phone put before it.
+ */
+function requestedDay(now: number, date: unknown): number | null {
+  if (date === false || date === undefined || date === null || date === '' || date === 'false') return bookingDays(now)[0]!
+  const m = /(\d{1,2})-(\d{1,2})$/.exec(String(date).trim())
+  if (!m) return null
+  return bookingDayOf(now, `${m[1]!.padStart(2, '0')}-${m[2]!.padStart(2, '0')}`)
+}
+
+interface ClerkProjectRow {
+  store_id: number | null
+  duration_min: number
+  price_fen: number
+  balance_price_fen: number
+  kind: number
+  city_id: number
+  name: string
+  logo: string
+  project_time: string
+}
+
+const clerkProjectSql = `SELECT c.store_id, p.duration_min, cp.price_fen, cp.balance_price_fen, p.kind, p.city_id,
+    p.name, p.logo, p.project_time
+  FROM clerk_projects cp JOIN clerks c ON c.id = cp.clerk_id JOIN projects p ON p.id = cp.project_id
+  WHERE cp.clerk_id = ? AND cp.project_id = ? AND c.status = 1 AND p.status = 1`
+
+/** The technician's slots of a booking day for the project; `is_sub` 1 marks a slot taken or past. */
+export const gettime = signedIn(
+  z.object({ date: z.unknown().optional(), project_id: idField('服务项目'), clerk_id: idField('技师') }),
+  ({ db, now }, input) => {
+    const cp = db.prepare(clerkProjectSql).get(input.clerk_id, input.project_id) as ClerkProjectRow | undefined
+    if (!cp) return fail('该技师暂不提供此服务项目')
+    const day = requestedDay(now, input.date)
+    if (day === null) return fail('只能预约今天起7天内的时间')
+    const slots = daySlots(db, { clerkId: input.clerk_id, dayStart: day, minutes: cp.duration_min, now })
+    return ok(
+      slots.map((s) => ({ time: chinaClock(s.start), is_sub: s.taken ? 1 : 0, item_time: chinaDateTime(s.start) })),
+    )
+  },
+)
+
+const MARK_MAX = 500
+const SHARE_CODE = /^[A-Za-z0-9]{1,32}$/
+
+/**
+ * Creates an unpaid store booking for the project, store, technician and slot,
+ * at the technician's prices, holding the slot (and those the treatment runs
+ * into) for the order. A slot taken, past or outside the booking days is refused.
+ */
+export const substorepay = signedIn(
+  z.object({
+    project_id: idField('服务项目'),
+    store_id: idField('门店'),
+    clerk_id: idField('技师'),
+    get_week: textField,
+    get_time: textField,
+    mark: textField,
+    share_code: textField,
+  }),
+  ({ db, user, now }, input) => {
+    if (!input.get_week || !input.get_time) return fail('请选择服务时间')
+    if ([...input.mark].length > MARK_MAX) return fail(`留言不能超过${MARK_MAX}字`)
+    const store = db.prepare('SELECT id, bus_start, bus_end FROM stores WHERE id = ? AND is_show = 1').get(input.store_id) as
+      | { id: number; bus_start: string; bus_end: string }
+      | undefined
+    if (!store) return fail('门店不存在或已下线')
+    if (isStoreClosed(store)) return fail('该店铺暂停营业')
+    const offered = db
+      .prepare(
+        `SELECT 1 FROM store_projects sp JOIN projects p ON p.id = sp.project_id
+         WHERE sp.store_id = ? AND sp.project_id = ? AND p.status = 1`,
+      )
+      .get(store.id, input.project_id)
+    if (!offered) return fail('该门店暂不提供此服务项目')
+    const cp = db.prepare(clerkProjectSql).get(input.clerk_id, input.project_id) as ClerkProjectRow | undefined
+    if (!cp || cp.store_id !== store.id) return fail('该技师不在本店或不提供此服务项目，请重新选择技师')
+
+    const md = /^(\d{2})-(\d{2})$/.exec(input.get_week)
+    const day = md ? bookingDayOf(now, input.get_week) : null
+    if (day === null) return fail('只能预约今天起7天内的时间，请重新选择')
+    const daySlotStarts = shiftSlots(db, input.clerk_id, day)
+    const start = daySlotStarts.find((s) => chinaClock(s) === input.get_time)
+    if (start === undefined) return fail('该时间不在技师的可预约时段内，请重新选择')
+    if (start <= now) return fail('该时间段已过，请选择其他时间')
+
+    const phone = db.prepare('SELECT mobile FROM users WHERE id = ?').pluck().get(user.id) as string | undefined
+    const result = createServiceOrder(
+      db,
+      {
+        userId: user.id,
+        orderType: 2,
+        projectId: input.project_id,
+        storeId: store.id,
+        clerkId: input.clerk_id,
+        cityId: cp.city_id,
+        serviceStart: start,
+        serviceMinutes: cp.duration_min,
+        slots: slotsCovered(daySlotStarts, start, cp.duration_min),
+        onlinePriceFen: cp.price_fen,
+        balancePriceFen: cp.balance_price_fen,
+        mark: input.mark,
+        shareCode: SHARE_CODE.test(input.share_code) ? input.share_code : '',
+        userMobile: phone ?? user.mobile,
+        line: { name: cp.name, logo: cp.logo, projectTime: cp.project_time },
+      },
+      now,
+    )
+    if (!result.ok) {
+      return fail(result.reason === 'taken' ? '该时间段已被预约，请选择其他时间' : '预约人数较多，请稍后再试')
+    }
+    return ok({ order_id: result.orderId }, '下单成功')
+  },
+)

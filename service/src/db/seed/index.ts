@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import { seedCore } from './core.js'
 import { seedAccounts } from './accounts.js'
+import { seedBooking } from './booking.js'
 
 export interface SeedOptions {
   demoMobile: string
@@ -14,6 +15,7 @@ export function seedIfEmpty(db: Database.Database, opts: SeedOptions): boolean {
   db.transaction(() => {
     seedCore(db)
     seedAccounts(db, opts)
+    seedBooking(db)
   })()
   return true
 }

@@ -1,0 +1,159 @@
+import type Database from 'better-sqlite3'
+import { z } from 'zod'
+import { chinaDate, DAY_SEC } from '../chinaTime.js'
+import { fail, ok, signedIn, type Reply } from '../context.js'
+import { idField, limitField, pageField } from '../fields.js'
+import { yuan } from '../money.js'
+import { absoluteUrl } from '../urls.js'
+
+interface PromotionRow {
+  id: number
+  name: string
+  image: string
+  full_fen: number
+  reduction_fen: number
+  start_time: number
+  end_time: number
+  valid_days: number
+  is_new_member: number
+  stock: number
+  status: number
+}
+
+/** A new customer has not paid for a service order yet. */
+function isNewCustomer(db: Database.Database, userId: number): boolean {
+  return !db.prepare('SELECT 1 FROM project_orders WHERE user_id = ? AND order_status IN (2, 4, 5) LIMIT 1').get(userId)
+}
+
+/** The validity a customer receiving the promotion now gets. */
+function validityFrom(p: PromotionRow, now: number): { start: number; end: number } {
+  if (p.valid_days > 0) return { start: now, end: Math.min(now + p.valid_days * DAY_SEC, p.end_time) }
+  return { start: p.start_time, end: p.end_time }
+}
+
+const params = (full: number, reduction: number) => ({ full: yuan(full), reduction: yuan(reduction) })
+
+/** The new-customer coupons on offer that the customer has not received yet; none for a customer who has paid before. */
+export const getnewmembercoupon = signedIn(z.object({}), ({ db, origin, user, now }) => {
+  if (!isNewCustomer(db, user.id)) return ok([])
+  const rows = db
+    .prepare(
+      `SELECT p.* FROM promotions p
+       WHERE p.is_new_member = 1 AND p.status = 1 AND p.stock != 0 AND p.start_time <= @now AND p.end_time > @now
+         AND NOT EXISTS (SELECT 1 FROM user_coupons u WHERE u.user_id = @user AND u.promotion_id = p.id
+                         AND u.source = 'receive')
+       ORDER BY p.sort, p.id`,
+    )
+    .all({ now, user: user.id }) as PromotionRow[]
+  return ok(
+    rows.map((p) => {
+      const v = validityFrom(p, now)
+      return {
+        id: p.id,
+        imageUrl: absoluteUrl(origin, p.image),
+        name: p.name,
+        params: params(p.full_fen, p.reduction_fen),
+        start_time: chinaDate(v.start),
+        end_time: chinaDate(v.end),
+      }
+    }),
+  )
+})
+
+/** Receives a coupon; each customer receives a promotion once. */
+export const getcoupon = signedIn(z.object({ promotion_id: idField('优惠券') }), ({ db, user, now }, input) => {
+  const take = db.transaction((): Reply => {
+    const p = db.prepare('SELECT * FROM promotions WHERE id = ? AND status = 1').get(input.promotion_id) as
+      | PromotionRow
+      | undefined
+    if (!p) return fail('优惠券不存在')
+    if (p.start_time > now) return fail('活动尚未开始')
+    if (p.end_time <= now) return fail('该优惠券已过期')
+    if (p.is_new_member === 1 && !isNewCustomer(db, user.id)) return fail('该优惠券仅限新用户领取')
+    const had = db
+      .prepare("SELECT 1 FROM user_coupons WHERE user_id = ? AND promotion_id = ? AND source = 'receive'")
+      .get(user.id, p.id)
+    if (had) return fail('您已领取过该优惠券')
+    if (p.stock === 0) return fail('优惠券已领完')
+    if (p.stock > 0) db.prepare('UPDATE promotions SET stock = stock - 1 WHERE id = ? AND stock > 0').run(p.id)
+    const v = validityFrom(p, now)
+    db.prepare(
+      `INSERT INTO user_coupons (user_id, promotion_id, source, start_time, end_time, is_seen, created_at)
+       VALUES (?, ?, 'receive', ?, ?, 1, ?)`,
+    ).run(user.id, p.id, v.start, v.end, now)
+    return ok([], '领取成功')
+  })
+  try {
+    return take.immediate()
+  } catch (err) {
+    const code = (err as { code?: string }).code ?? ''
+    // A second request of the same customer that got past the check meets the unique index.
+    if (code === 'SQLITE_CONSTRAINT_UNIQUE') return fail('您已领取过该优惠券')
+    if (code.startsWith('SQLITE_BUSY')) return fail('领取人数较多，请稍后再试')
+    throw err
+  }
+})
+
+/**
+ * How many coupons reached the customer (given by the shop, won, earned by
+ * sharing) since last asked; they count as announced from then on. None new
+ * answers a refusal, so that the home screen shows no notice.
+ */
+export const havenew = signedIn(z.object({}), ({ db, user, now }) => {
+  const ids = db
+    .prepare('SELECT id FROM user_coupons WHERE user_id = ? AND is_seen = 0 AND used_at IS NULL AND end_time > ?')
+    .pluck()
+    .all(user.id, now) as number[]
+  if (ids.length === 0) return fail('暂无新的优惠券', 0)
+  db.prepare(`UPDATE user_coupons SET is_seen = 1 WHERE id IN (${ids.map(() => '?').join(',')})`).run(...ids)
+  return ok(ids.length)
+})
+
+const DISPLAYS = {
+  no_used: { where: 'u.used_at IS NULL AND u.end_time > @now', order: 'u.end_time, u.id' },
+  yes_used: { where: 'u.used_at IS NOT NULL', order: 'u.used_at DESC, u.id DESC' },
+  invalid: { where: 'u.used_at IS NULL AND u.end_time <= @now', order: 'u.end_time DESC, u.id DESC' },
+} as const
+
+interface UserCouponRow {
+  id: number
+  name: string
+  image: string
+  full_fen: number
+  reduction_fen: number
+  start_time: number
+  end_time: number
+  used_at: number | null
+}
+
+/** The customer's coupons of one tab, paged: unused and valid, used, or expired unused. */
+export const usercoupon = signedIn(
+  z.object({
+    page: pageField,
+    limit: limitField(10, 50),
+    display: z.enum(['no_used', 'yes_used', 'invalid'], { message: '优惠券类型不正确' }),
+  }),
+  ({ db, origin, user, now }, input) => {
+    const d = DISPLAYS[input.display]
+    const rows = db
+      .prepare(
+        `SELECT u.id, p.name, p.image, p.full_fen, p.reduction_fen, u.start_time, u.end_time, u.used_at
+         FROM user_coupons u JOIN promotions p ON p.id = u.promotion_id
+         WHERE u.user_id = @user AND ${d.where}
+         ORDER BY ${d.order} LIMIT @limit OFFSET @offset`,
+      )
+      .all({ user: user.id, now, limit: input.limit, offset: (input.page - 1) * input.limit }) as UserCouponRow[]
+    return ok({
+      list: rows.map((c) => ({
+        id: c.id,
+        image: absoluteUrl(origin, c.image),
+        name: c.name,
+        params: params(c.full_fen, c.reduction_fen),
+        stime: chinaDate(c.start_time),
+        etime: chinaDate(c.end_time),
+        is_used: c.used_at === null ? 1 : 2,
+        is_expire: c.end_time > now ? 1 : 2,
+      })),
+    })
+  },
+)

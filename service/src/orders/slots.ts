@@ -1,0 +1,153 @@
+import type Database from 'better-sqlite3'
+import { chinaDayStart, chinaMonthDay, chinaParts, DAY_SEC } from '../chinaTime.js'
+import { getShopConfig } from '../db/shopConfig.js'
+
+// A technician's bookable slots come from their working hours (clerk_shifts);
+// a slot is taken while a row of slot_holds names it. Orders hold every slot
+// their treatment runs into, store and visit orders alike, so that one
+// technician is never booked twice at once.
+
+/** Days offered for booking: today and the six days after it. */
+export const BOOKING_DAYS = 7
+
+/** Minutes an unpaid store or visit order stays payable when the shop set none. */
+export const DEFAULT_PAYABLE_MINUTES = 30
+
+export const ORDER_STATUS = { unpaid: 1, paid: 2, cancelled: 3, refunding: 4, refunded: 5 } as const
+
+/** Minutes an unpaid store or visit order stays payable (shop setting `service_order_cancel_time`). */
+export function payableMinutes(db: Database.Database): number {
+  const n = Number(getShopConfig(db, ['service_order_cancel_time'] as const).service_order_cancel_time)
+  return Number.isInteger(n) && n > 0 ? n : DEFAULT_PAYABLE_MINUTES
+}
+
+/** The first moment of each booking day, today first (China time). */
+export function bookingDays(now: number): number[] {
+  const today = chinaDayStart(now)
+  return Array.from({ length: BOOKING_DAYS }, (_, i) => today + i * DAY_SEC)
+}
+
+/**
+ * The booking day whose month and day are `monthDay` ("03-05"), or null when
+ * no day of the booking window has them. The year is not asked for: within
+ * seven days a month and day name one day only, also across the new year.
+ */
+export function bookingDayOf(now: number, monthDay: string): number | null {
+  const md = monthDay.trim()
+  return bookingDays(now).find((d) => chinaMonthDay(d) === md) ?? null
+}
+
+interface ShiftRow {
+  start_min: number
+  end_min: number
+  slot_min: number
+}
+
+/** Slot starts of a technician's working day (seconds since the epoch); none on a day off. */
+export function shiftSlots(db: Database.Database, clerkId: number, dayStart: number): number[] {
+  const shift = db
+    .prepare('SELECT start_min, end_min, slot_min FROM clerk_shifts WHERE clerk_id = ? AND weekday = ?')
+    .get(clerkId, chinaParts(dayStart).weekday) as ShiftRow | undefined
+  if (!shift) return []
+  const starts: number[] = []
+  for (let m = shift.start_min; m < shift.end_min; m += shift.slot_min) starts.push(dayStart + m * 60)
+  return starts
+}
+
+/** The slots a treatment of `minutes` starting at `start` runs into, `start` first. */
+export function slotsCovered(daySlots: number[], start: number, minutes: number): number[] {
+  const end = start + Math.max(1, minutes) * 60
+  return daySlots.filter((s) => s >= start && s < end)
+}
+
+/**
+ * SQL condition on a slot_holds row `h` (joined to its order `o`): the hold
+ * still counts. Holds of orders that were cancelled, refunded or left unpaid
+ * past their payable time no longer do, even before their rows are removed.
+ */
+const LIVE_HOLD = `(h.order_id IS NULL OR o.order_status IN (2, 4)
+  OR (o.order_status = 1 AND o.created_at > @expired_before))`
+
+/** Slot starts of the technician within [from, to) that are held. */
+export function heldSlots(db: Database.Database, clerkId: number, from: number, to: number, now: number): Set<number> {
+  const rows = db
+    .prepare(
+      `SELECT h.slot_start FROM slot_holds h LEFT JOIN project_orders o ON o.id = h.order_id
+       WHERE h.clerk_id = @clerk AND h.slot_start >= @from AND h.slot_start < @to AND ${LIVE_HOLD}`,
+    )
+    .pluck()
+    .all({ clerk: clerkId, from, to, expired_before: now - payableMinutes(db) * 60 }) as number[]
+  return new Set(rows)
+}
+
+export interface DaySlot {
+  start: number
+  /** Past, or it (or a slot the treatment runs into) is held. */
+  taken: boolean
+}
+
+/** The technician's slots of one day for a treatment of `minutes`, each marked taken or free. */
+export function daySlots(
+  db: Database.Database,
+  { clerkId, dayStart, minutes, now }: { clerkId: number; dayStart: number; minutes: number; now: number },
+): DaySlot[] {
+  const starts = shiftSlots(db, clerkId, dayStart)
+  const held = heldSlots(db, clerkId, dayStart, dayStart + 2 * DAY_SEC, now)
+  return starts.map((start) => ({
+    start,
+    taken: start <= now || slotsCovered(starts, start, minutes).some((s) => held.has(s)),
+  }))
+}
+
+/** Removes the holds of an order (cancelled, expired or refunded), freeing its slots. */
+export function releaseOrderSlots(db: Database.Database, orderId: number): void {
+  db.prepare('DELETE FROM slot_holds WHERE order_id = ?').run(orderId)
+}
+
+/**
+ * Cancels the unpaid orders whose payable time is over and frees their slots.
+ * Answers how many were cancelled. Safe to run at any time, inside or outside
+ * a transaction.
+ */
+export function expireUnpaidOrders(db: Database.Database, now: number): number {
+  const before = now - payableMinutes(db) * 60
+  const ids = db
+    .prepare('SELECT id FROM project_orders WHERE order_status = 1 AND created_at <= ?')
+    .pluck()
+    .all(before) as number[]
+  if (ids.length === 0) return 0
+  const cancel = db.prepare(
+    'UPDATE project_orders SET order_status = 3, cancelled_at = ?, updated_at = ? WHERE id = ? AND order_status = 1',
+  )
+  db.transaction(() => {
+    for (const id of ids) {
+      if (cancel.run(now, now, id).changes > 0) releaseOrderSlots(db, id)
+    }
+  })()
+  return ids.length
+}
+
+/**
+ * Holds the slots for an order. Holds left over by orders that no longer
+ * count are cleared first; a slot held by a live order makes the whole hold
+ * fail (false), and the caller's transaction must then be rolled back.
+ */
+export function holdSlots(
+  db: Database.Database,
+  { clerkId, starts, orderId, now }: { clerkId: number; starts: number[]; orderId: number; now: number },
+): boolean {
+  const clearStale = db.prepare(
+    `DELETE FROM slot_holds WHERE id IN (
+       SELECT h.id FROM slot_holds h LEFT JOIN project_orders o ON o.id = h.order_id
+       WHERE h.clerk_id = @clerk AND h.slot_start = @start AND NOT ${LIVE_HOLD})`,
+  )
+  const hold = db.prepare(
+    'INSERT INTO slot_holds (clerk_id, slot_start, order_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+  )
+  const expiredBefore = now - payableMinutes(db) * 60
+  for (const start of starts) {
+    clearStale.run({ clerk: clerkId, start, expired_before: expiredBefore })
+    if (hold.run(clerkId, start, orderId, now).changes === 0) return false
+  }
+  return true
+}

@@ -1,0 +1,218 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { openDatabase } from '../src/db/open.js'
+import { seedIfEmpty } from '../src/db/seed/index.js'
+import { customers, storeOrder } from './booking.fixtures.js'
+import { DEMO, makeServer, type TestServer } from './helpers.js'
+
+// Seeded: store 1 (钟楼, open) with technicians 1 王师傅 (+30 元), 2 李技师 (off on
+// Mondays, blocked by the store the day after tomorrow), 3 赵技师 (from 14:00);
+// store 2 高新 with technician 4; store 4 曲江 closed. Project 1 推拿 60 min,
+// project 2 足道 70 min. 王师傅 is booked tomorrow at 11:00 (推拿) and 15:00 (足道).
+
+let s: TestServer
+afterEach(async () => {
+  await s?.close()
+  vi.useRealTimers()
+})
+
+type AnyReply = { status: boolean; msg: string; data: any }
+const call = (method: string, fields: Record<string, unknown> = {}) => s.call(method, fields) as Promise<AnyReply>
+
+/** 2026-12-29 14:30 in China, a Tuesday: the booking days run into the new year. */
+const TUESDAY_AFTERNOON = new Date('2026-12-29T06:30:00Z')
+
+function startAt(when: Date) {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(when)
+  s = makeServer()
+  const [a, b] = customers(s.db, 2)
+  return { a: a!, b: b! }
+}
+
+const slots = async (token: string, date: unknown, project_id = 1, clerk_id = 1) => {
+  const r = await call('projectorder.gettime', { token, date, project_id, clerk_id })
+  expect(r.status, r.msg).toBe(true)
+  return r.data as { time: string; is_sub: number; item_time: string }[]
+}
+const takenTimes = (list: { time: string; is_sub: number }[]) => list.filter((x) => x.is_sub !== 0).map((x) => x.time)
+
+describe('booking days and slots', () => {
+  it('offers today and the next six days, across the new year', async () => {
+    const { a } = startAt(TUESDAY_AFTERNOON)
+    const r = await call('projectorder.getweek', { token: a })
+    expect(r.data.map((d: any) => `${d.week} ${d.date}`)).toEqual([
+      '周二 12-29', '周三 12-30', '周四 12-31', '周五 01-01', '周六 01-02', '周日 01-03', '周一 01-04',
+    ])
+  })
+
+  it('answers the first day for date false and marks the hours already gone', async () => {
+    const { a } = startAt(TUESDAY_AFTERNOON)
+    const today = await slots(a, false)
+    expect(today[0]!.item_time).toBe('2026-12-29 10:00')
+    expect(takenTimes(today)).toEqual(['10:00', '11:00', '12:00', '13:00', '14:00'])
+    expect(today.at(-1)).toEqual({ time: '21:00', is_sub: 0, item_time: '2026-12-29 21:00' })
+  })
+
+  it('takes the day by its month and day, whatever year the phone put in front', async () => {
+    const { a } = startAt(TUESDAY_AFTERNOON)
+    const list = await slots(a, '2026-01-02')
+    expect(list[0]!.item_time).toBe('2027-01-02 10:00')
+    const refused = await call('projectorder.gettime', { token: a, date: '2026-01-08', project_id: 1, clerk_id: 1 })
+    expect(refused).toMatchObject({ status: false, msg: expect.stringContaining('7天内') })
+  })
+
+  it('marks a slot taken when it or a slot the treatment runs into is held', async () => {
+    const { a } = startAt(TUESDAY_AFTERNOON)
+    // 推拿 (60 min) fits at 10:00 before the 11:00 booking; 足道 (70 min) would run into it.
+    expect(takenTimes(await slots(a, '2026-12-30', 1))).toEqual(['11:00', '15:00', '16:00'])
+    expect(takenTimes(await slots(a, '2026-12-30', 2))).toEqual(['10:00', '11:00', '14:00', '15:00', '16:00'])
+  })
+
+  it('has no slots on a day off and refuses a technician who does not perform the project', async () => {
+    const { a } = startAt(TUESDAY_AFTERNOON)
+    expect(await slots(a, '2026-01-04', 1, 2)).toEqual([])
+    const r = await call('projectorder.gettime', { token: a, date: false, project_id: 5, clerk_id: 2 })
+    expect(r.status).toBe(false)
+  })
+})
+
+describe('store orders', () => {
+  const at = (day: string, time: string) => `${day} ${time}`
+  const WANG = { project_id: 1, store_id: 1, clerk_id: 1 }
+
+  it('creates an unpaid order at the technician’s prices that holds its slots', async () => {
+    const { a } = startAt(TUESDAY_AFTERNOON)
+    const r = await call('projectorder.substorepay', {
+      token: a,
+      ...storeOrder(at('2026-12-31', '18:00'), { ...WANG, project_id: 2 }),
+      mark: '请安排安静的房间',
+      share_code: 'MHDEMO01',
+    })
+    expect(r, r.msg).toMatchObject({ status: true, data: { order_id: expect.any(Number) } })
+    const order = s.db.prepare('SELECT * FROM project_orders WHERE id = ?').get(r.data.order_id) as any
+    // 足道 is 128.00; 王师傅 charges 30.00 more.
+    expect(order).toMatchObject({
+      order_type: 2, order_status: 1, store_id: 1, clerk_id: 1, project_id: 2,
+      online_price_fen: 15800, mark: '请安排安静的房间', share_code: 'MHDEMO01',
+    })
+    expect(order.balance_price_fen).toBeLessThan(order.online_price_fen)
+    const held = s.db.prepare('SELECT slot_start FROM slot_holds WHERE order_id = ? ORDER BY slot_start').pluck().all(order.id)
+    // 70 minutes from 18:00 run into the 19:00 slot.
+    expect(held).toEqual([order.service_start, order.service_start + 3600])
+    // 10:00 was booked before (肩颈, seeded).
+    expect(takenTimes(await slots(a, '2026-12-31', 1))).toEqual(['10:00', '18:00', '19:00'])
+  })
+
+  it.each([
+    ['a slot that has passed', at('2026-12-29', '10:00'), WANG, '已过'],
+    ['a slot held by another order', at('2026-12-30', '11:00'), WANG, '已被预约'],
+    ['a slot the store blocked', at('2026-12-31', '12:00'), { ...WANG, clerk_id: 2 }, '已被预约'],
+    ['a day beyond the seven', at('2027-01-05', '12:00'), WANG, '7天内'],
+    ['a time between slots', at('2026-12-30', '12:30'), WANG, '可预约时段'],
+    ['a time before the technician starts', at('2026-12-30', '10:00'), { ...WANG, clerk_id: 3 }, '可预约时段'],
+    ['a closed store', at('2026-12-30', '12:00'), { project_id: 1, store_id: 4, clerk_id: 7 }, '该店铺暂停营业'],
+    ['a technician of another store', at('2026-12-30', '12:00'), { ...WANG, clerk_id: 4 }, '重新选择技师'],
+    ['a project the store does not offer', at('2026-12-30', '12:00'), { project_id: 4, store_id: 2, clerk_id: 4 }, '暂不提供'],
+  ])('refuses %s with a clear message', async (_case, itemTime, ids, msg) => {
+    const { a } = startAt(TUESDAY_AFTERNOON)
+    const r = await call('projectorder.substorepay', { token: a, ...storeOrder(itemTime, ids) })
+    expect(r).toMatchObject({ status: false, msg: expect.stringContaining(msg) })
+    expect(s.db.prepare('SELECT COUNT(*) FROM project_orders WHERE user_id > 2').pluck().get()).toBe(0)
+  })
+
+  it('refuses a customer who is not signed in', async () => {
+    startAt(TUESDAY_AFTERNOON)
+    const r = await call('projectorder.substorepay', storeOrder(at('2026-12-30', '12:00'), WANG))
+    expect(r).toMatchObject({ status: false, data: 14007 })
+  })
+
+  it('frees the slot of an order left unpaid past its payable time, not of a paid one', async () => {
+    const { a, b } = startAt(TUESDAY_AFTERNOON)
+    const first = await call('projectorder.substorepay', { token: a, ...storeOrder(at('2026-12-30', '12:00'), WANG) })
+    const paid = await call('projectorder.substorepay', { token: a, ...storeOrder(at('2026-12-30', '13:00'), WANG) })
+    s.db.prepare('UPDATE project_orders SET order_status = 2 WHERE id = ?').run(paid.data.order_id)
+    vi.setSystemTime(new Date(TUESDAY_AFTERNOON.getTime() + 31 * 60_000))
+
+    expect(takenTimes(await slots(b, '2026-12-30'))).toEqual(['11:00', '13:00', '15:00', '16:00'])
+    const again = await call('projectorder.substorepay', { token: b, ...storeOrder(at('2026-12-30', '12:00'), WANG) })
+    expect(again.status, again.msg).toBe(true)
+    const late = await call('projectorder.substorepay', { token: b, ...storeOrder(at('2026-12-30', '13:00'), WANG) })
+    expect(late.status).toBe(false)
+    expect(s.db.prepare('SELECT order_status FROM project_orders WHERE id = ?').pluck().get(first.data.order_id)).toBe(3)
+  })
+})
+
+describe('one slot, many customers at once', () => {
+  it('creates exactly one order of 100 calls made together', async () => {
+    s = makeServer()
+    const tokens = customers(s.db, 100)
+    const day = (await call('projectorder.getweek', { token: tokens[0] })).data[1].date
+    const free = (await slots(tokens[0]!, `2026-${day}`)).find((x) => x.is_sub === 0)!
+    const replies = await Promise.all(
+      tokens.map((token) => call('projectorder.substorepay', { token, ...storeOrder(free.item_time, { project_id: 1, store_id: 1, clerk_id: 1 }) })),
+    )
+    expect(replies.filter((r) => r.status)).toHaveLength(1)
+    expect(new Set(replies.filter((r) => !r.status).map((r) => r.msg))).toEqual(new Set(['该时间段已被预约，请选择其他时间']))
+    expect(s.db.prepare('SELECT COUNT(*) FROM project_orders WHERE user_id > 2').pluck().get()).toBe(1)
+  })
+
+  it('creates exactly one order when four service processes share the database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mhf-race-'))
+    const file = join(dir, 'race.db')
+    const setup = openDatabase(file)
+    seedIfEmpty(setup, { demoMobile: DEMO.mobile, demoPassword: DEMO.password })
+    const tokens = customers(setup, 100)
+    setup.close()
+    const here = dirname(fileURLToPath(import.meta.url))
+    const procs: ChildProcess[] = []
+    try {
+      const ports = await Promise.all(
+        Array.from({ length: 4 }, () => {
+          const p = spawn(process.execPath, ['--import', 'tsx', join(here, 'fixtures/serveFile.ts'), file], {
+            cwd: join(here, '..'),
+            stdio: ['pipe', 'pipe', 'inherit'],
+          })
+          procs.push(p)
+          return new Promise<number>((resolve, reject) => {
+            p.stdout!.on('data', (b: Buffer) => {
+              const m = /port (\d+)/.exec(b.toString())
+              if (m) resolve(Number(m[1]))
+            })
+            p.on('exit', (code) => reject(new Error(`service process ended with ${code}`)))
+          })
+        }),
+      )
+      const post = async (port: number, body: Record<string, unknown>) => {
+        const res = await fetch(`http://127.0.0.1:${port}/api.html`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        })
+        return (await res.json()) as AnyReply
+      }
+      const week = await post(ports[0]!, { method: 'projectorder.getweek', token: tokens[0] })
+      const times = await post(ports[0]!, { method: 'projectorder.gettime', token: tokens[0], date: false, project_id: 1, clerk_id: 2 })
+      const later = await post(ports[0]!, { method: 'projectorder.gettime', token: tokens[0], date: `2026-${week.data[1].date}`, project_id: 1, clerk_id: 2 })
+      const free = [...times.data, ...later.data].find((x: any) => x.is_sub === 0)
+      const replies = await Promise.all(
+        tokens.map((token, i) =>
+          post(ports[i % 4]!, { method: 'projectorder.substorepay', token, ...storeOrder(free.item_time, { project_id: 1, store_id: 1, clerk_id: 2 }) }),
+        ),
+      )
+      expect(replies.filter((r) => r.status)).toHaveLength(1)
+      expect(replies.every((r) => r.status || /已被预约|稍后再试/.test(r.msg))).toBe(true)
+      const check = openDatabase(file)
+      expect(check.prepare('SELECT COUNT(*) FROM project_orders WHERE user_id > 2').pluck().get()).toBe(1)
+      check.close()
+    } finally {
+      for (const p of procs) p.stdin?.end()
+      await Promise.all(procs.map((p) => (p.exitCode !== null ? null : new Promise((r) => p.on('exit', r)))))
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 60_000)
+})
