@@ -1,5 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto'
 import type Database from 'better-sqlite3'
+import { yuan, type Fen } from './money.js'
 
 // Payments that leave the service through a channel (WeChat Pay APP, Alipay).
 // A module that takes money creates one, hands its parameters to the app and is
@@ -9,12 +10,61 @@ import type Database from 'better-sqlite3'
 export type PaymentChannel = 'wechatpay' | 'alipay'
 export type ChannelPaymentStatus = 'pending' | 'paid' | 'cancelled' | 'failed'
 
+/**
+ * What a channel payment pays for; each purpose has one module that settles it.
+ * The app's `payment_type` names the card and recharge purposes by number.
+ */
+export const PaymentPurpose = {
+  serviceOrder: 'service_order',
+  mallOrder: 'mall_order',
+  memberGrade: 'member_grade',
+  heartCard: 'heart_card',
+  storeCard: 'store_card',
+  recharge: 'recharge',
+} as const
+export type PaymentPurpose = (typeof PaymentPurpose)[keyof typeof PaymentPurpose]
+
+const purposeByPaymentType: Record<number, PaymentPurpose> = {
+  1: PaymentPurpose.mallOrder,
+  2: PaymentPurpose.memberGrade,
+  4: PaymentPurpose.heartCard,
+  7: PaymentPurpose.storeCard,
+  8: PaymentPurpose.recharge,
+}
+
+/** The purpose of a `payment_type` sent by the app (1, 2, 4, 7, 8), or null for any other value. */
+export function purposeOfPaymentType(type: unknown): PaymentPurpose | null {
+  const n = Number(type)
+  return Number.isInteger(n) ? (purposeByPaymentType[n] ?? null) : null
+}
+
+/** Pay-way ids of the app: 1 balance, 2 WeChat Pay, 14 Alipay, 15 time card. */
+export const PayWay = { balance: 1, wechat: 2, alipay: 14, timeCard: 15 } as const
+export type PayWay = (typeof PayWay)[keyof typeof PayWay]
+
+/** The channel of a pay way (2 WeChat Pay, 14 Alipay); null for ways the service settles itself. */
+export function channelOfPayWay(way: number): PaymentChannel | null {
+  return way === PayWay.wechat ? 'wechatpay' : way === PayWay.alipay ? 'alipay' : null
+}
+
+/** The channel a `payment_code` names ("wechatpay", "alipay"), or null. */
+export function channelOfPaymentCode(code: unknown): PaymentChannel | null {
+  return code === 'wechatpay' || code === 'alipay' ? code : null
+}
+
+/** Display name of a pay way, as order details show it. */
+export function payWayName(way: number): string {
+  return { 1: '余额支付', 2: '微信支付', 14: '支付宝支付', 15: '次卡支付' }[way] ?? ''
+}
+
 export interface ChannelPayment {
   id: number
   out_trade_no: string
   user_id: number
   purpose: string
   ref_id: string
+  amount_fen: Fen
+  /** The amount as yuan text with two decimals, as the channel reads it. */
   amount: string
   channel: PaymentChannel
   status: ChannelPaymentStatus
@@ -28,8 +78,7 @@ export interface NewChannelPayment {
   purpose: string
   /** The record of that module being paid for (order id, card order id, ...). */
   refId: number | string
-  /** Yuan with at most two decimals, as text: "128.00". */
-  amount: string
+  amountFen: Fen
   channel: PaymentChannel
 }
 
@@ -66,8 +115,6 @@ const SANDBOX_APPID = 'wx_sandbox_muhefang'
 const SANDBOX_PARTNER = '1900000000'
 const SANDBOX_ALIPAY_APP = '2021000000000000'
 
-const AMOUNT = /^\d{1,9}(\.\d{1,2})?$/
-
 function newTradeNo(now: number): string {
   const d = new Date(now * 1000)
   const stamp = [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()]
@@ -86,22 +133,22 @@ function sign(pairs: Record<string, string>): string {
 
 /**
  * Records a pending channel payment and prepares what the app hands to the channel.
- * The amount is normalised to two decimals; a malformed or non-positive amount throws.
+ * An amount that is not a positive whole number of fen throws.
  */
 export function createChannelPayment(
   db: Database.Database,
   input: NewChannelPayment,
   now = Math.floor(Date.now() / 1000),
 ): CreatedChannelPayment {
-  if (!AMOUNT.test(input.amount) || Number(input.amount) <= 0) {
-    throw new Error(`channel payment amount must be a positive yuan text, got ${JSON.stringify(input.amount)}`)
+  if (!Number.isSafeInteger(input.amountFen) || input.amountFen <= 0) {
+    throw new Error(`channel payment amount must be a positive number of fen, got ${JSON.stringify(input.amountFen)}`)
   }
-  const amount = Number(input.amount).toFixed(2)
+  const amount = yuan(input.amountFen)
   const outTradeNo = newTradeNo(now)
   db.prepare(
-    `INSERT INTO channel_payments (out_trade_no, user_id, purpose, ref_id, amount, channel, status, created_at)
+    `INSERT INTO channel_payments (out_trade_no, user_id, purpose, ref_id, amount_fen, channel, status, created_at)
      VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`,
-  ).run(outTradeNo, input.userId, input.purpose, String(input.refId), amount, input.channel, now)
+  ).run(outTradeNo, input.userId, input.purpose, String(input.refId), input.amountFen, input.channel, now)
   const payment = findChannelPayment(db, outTradeNo)!
 
   if (input.channel === 'wechatpay') {
@@ -150,11 +197,28 @@ export function channelReplyData(created: CreatedChannelPayment, extra: Record<s
   return { data: orderString, out_trade_no, total_amount, ...extra }
 }
 
+type PaymentRow = Omit<ChannelPayment, 'amount'>
+
+function withAmount(row: PaymentRow | undefined): ChannelPayment | null {
+  return row ? { ...row, amount: yuan(row.amount_fen) } : null
+}
+
 export function findChannelPayment(db: Database.Database, outTradeNo: string): ChannelPayment | null {
-  const row = db.prepare('SELECT * FROM channel_payments WHERE out_trade_no = ?').get(outTradeNo) as
-    | ChannelPayment
-    | undefined
-  return row ?? null
+  return withAmount(db.prepare('SELECT * FROM channel_payments WHERE out_trade_no = ?').get(outTradeNo) as PaymentRow | undefined)
+}
+
+export function channelPaymentById(db: Database.Database, id: number): ChannelPayment | null {
+  return withAmount(db.prepare('SELECT * FROM channel_payments WHERE id = ?').get(id) as PaymentRow | undefined)
+}
+
+/**
+ * Closes the pending payments of a record (a new attempt replaces them, or the
+ * record was cancelled): the cashier of a closed payment can no longer pay it.
+ */
+export function closePendingPayments(db: Database.Database, purpose: string, refId: number | string): number {
+  return db
+    .prepare("UPDATE channel_payments SET status = 'cancelled' WHERE purpose = ? AND ref_id = ? AND status = 'pending'")
+    .run(purpose, String(refId)).changes
 }
 
 const settleHandlers = new Map<string, SettleHandler>()
@@ -218,4 +282,90 @@ export function settleChannelPayment(
     }
     return { ok: true, changed: true, msg: '支付成功', payment: paid }
   }).immediate()
+}
+
+// ------------------------------------------------------------------ refunds
+
+export interface ChannelRefund {
+  id: number
+  out_refund_no: string
+  payment_id: number
+  amount_fen: Fen
+  reason: string
+  status: 'pending' | 'done'
+  created_at: number
+  done_at: number | null
+}
+
+export type RefundDoneHandler = (db: Database.Database, refund: ChannelRefund, payment: ChannelPayment) => void
+
+const refundDoneHandlers = new Map<string, RefundDoneHandler>()
+
+/**
+ * Registers what happens when the channel reports a refund of this purpose done
+ * (an order moves from "refund under way" to "refunded"). Runs inside the
+ * transaction that marks the refund done; it must be synchronous.
+ */
+export function onChannelRefundDone(purpose: string, handler: RefundDoneHandler): void {
+  refundDoneHandlers.set(purpose, handler)
+}
+
+export function findChannelRefund(db: Database.Database, outRefundNo: string): ChannelRefund | null {
+  return (db.prepare('SELECT * FROM channel_refunds WHERE out_refund_no = ?').get(outRefundNo) as ChannelRefund) ?? null
+}
+
+/**
+ * Asks the channel to send `amountFen` of a paid payment back. The refunds of one
+ * payment never add up to more than it took; asking for more throws. Runs in
+ * the caller's transaction (the order change it belongs to).
+ */
+export function refundChannelPayment(
+  db: Database.Database,
+  payment: ChannelPayment,
+  amountFen: Fen,
+  reason: string,
+  now: number,
+): ChannelRefund {
+  if (!db.inTransaction) throw new Error('a channel refund must be asked inside a transaction')
+  if (payment.status !== 'paid') throw new Error(`payment ${payment.out_trade_no} was not paid`)
+  if (!Number.isSafeInteger(amountFen) || amountFen <= 0) throw new Error(`refund amount must be positive fen: ${amountFen}`)
+  const { refunded } = db
+    .prepare('SELECT COALESCE(SUM(amount_fen), 0) AS refunded FROM channel_refunds WHERE payment_id = ?')
+    .get(payment.id) as { refunded: number }
+  if (refunded + amountFen > payment.amount_fen) {
+    throw new Error(`refunds of ${payment.out_trade_no} would exceed what it took`)
+  }
+  const outRefundNo = `RF${payment.out_trade_no.slice(3)}${randomBytes(2).toString('hex').toUpperCase()}`
+  db.prepare(
+    `INSERT INTO channel_refunds (out_refund_no, payment_id, amount_fen, reason, status, created_at)
+     VALUES (?, ?, ?, ?, 'pending', ?)`,
+  ).run(outRefundNo, payment.id, amountFen, reason, now)
+  return findChannelRefund(db, outRefundNo)!
+}
+
+/**
+ * The channel's report that a refund is done: marks it done once and runs its
+ * purpose's handler in the same transaction. False when it was done already or
+ * does not exist.
+ */
+export function completeChannelRefund(db: Database.Database, outRefundNo: string, now = Math.floor(Date.now() / 1000)): boolean {
+  return db.transaction((): boolean => {
+    const refund = findChannelRefund(db, outRefundNo)
+    if (!refund) return false
+    const moved = db
+      .prepare("UPDATE channel_refunds SET status = 'done', done_at = ? WHERE id = ? AND status = 'pending'")
+      .run(now, refund.id)
+    if (moved.changes !== 1) return false
+    const payment = channelPaymentById(db, refund.payment_id)!
+    refundDoneHandlers.get(payment.purpose)?.(db, { ...refund, status: 'done', done_at: now }, payment)
+    return true
+  }).immediate()
+}
+
+/** Completes the pending refunds asked at least `delaySeconds` ago; answers how many. */
+export function completeDueRefunds(db: Database.Database, now: number, delaySeconds: number): number {
+  const due = db
+    .prepare("SELECT out_refund_no FROM channel_refunds WHERE status = 'pending' AND created_at <= ? ORDER BY id")
+    .all(now - delaySeconds) as { out_refund_no: string }[]
+  return due.filter((r) => completeChannelRefund(db, r.out_refund_no, now)).length
 }

@@ -10,6 +10,8 @@ import QRCode from 'qrcode'
 import { z } from 'zod'
 import { fail, type ServiceConfig } from './context.js'
 import { redactUrl, registerEndpoint, uploadsDir } from './endpoint.js'
+import { registerOrderJobs } from './orders/jobs.js'
+import { scanVerificationLink, type StoreAnswer } from './orders/verify.js'
 import { settleChannelPayment } from './payments.js'
 import type { Sandbox } from './sandbox/index.js'
 import { registerWechatSandboxRoutes } from './sandbox/wechatRoutes.js'
@@ -78,19 +80,22 @@ export function qrText(rawUrl: string): string {
 
 const verifyKinds: Record<string, string> = { '1': '服务订单', '2': '卡包中的卡', '3': '赠送项目' }
 
-function verifyPage(param: string): string {
+function verifyPage(param: string, outcome: StoreAnswer | null): string {
   const m = /^(\d{1,12})@([123])$/.exec(param)
+  const note = outcome
+    ? `<p class="${outcome.ok ? 'done' : 'note'}">${escapeHtml(outcome.msg)}</p>`
+    : '<p class="note">门店扫码核销即将开放，请在门店出示此码。</p>'
   const body = m
     ? `<h1>沐禾坊核销码</h1>
 <p class="kind">${verifyKinds[m[2]!]}</p>
 <p>编号：<strong>${m[1]}</strong>（类型 ${m[2]}）</p>
-<p class="note">门店扫码核销即将开放，请在门店出示此码。</p>`
+${note}`
     : `<h1>核销链接无效</h1><p>无法识别的核销参数：${escapeHtml(param.slice(0, 80)) || '（空）'}</p>`
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>沐禾坊核销</title>
 <style>body{font-family:sans-serif;margin:0;padding:32px 20px;color:#333;text-align:center}
-h1{color:#FF770A;font-size:22px}.kind{font-size:18px}.note{color:#999;font-size:14px}</style>
+h1{color:#FF770A;font-size:22px}.kind{font-size:18px}.note{color:#999;font-size:14px}.done{color:#07c160;font-size:18px}</style>
 </head><body>${body}</body></html>`
 }
 
@@ -153,11 +158,14 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   })
 
   app.get('/order_verify', async (request, reply) => {
-    const param = (request.query as Record<string, unknown>).param
-    return reply.type('text/html; charset=utf-8').send(verifyPage(typeof param === 'string' ? param : ''))
+    const raw = (request.query as Record<string, unknown>).param
+    const param = typeof raw === 'string' ? raw : ''
+    const outcome = scanVerificationLink(db, sandbox.enabled, param, Math.floor(Date.now() / 1000))
+    return reply.type('text/html; charset=utf-8').send(verifyPage(param, outcome))
   })
 
   registerSandboxRoutes(app, { db, sandbox })
+  registerOrderJobs(app, { db, sandbox })
 
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request.url)

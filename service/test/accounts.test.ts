@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { sha256 } from '../src/auth.js'
 import { setShopConfig } from '../src/db/shopConfig.js'
 import { DEMO_OPEN_ID, profileRawData, profileSignature } from '../src/sandbox/wechat.js'
+import { ledgerMismatches, postToPurse } from '../src/ledger.js'
 import { DEMO, makeServer } from './helpers.js'
 
 type Server = Awaited<ReturnType<typeof makeServer>>
@@ -470,14 +471,17 @@ describe('service texts', () => {
 
 describe('offline heart card activation', () => {
   beforeEach(() => {
-    const add = s.db.prepare('INSERT INTO heart_cards (card_num, amount, grade) VALUES (?, ?, ?)')
-    add.run('TEST0001', '100.10', 3)
-    add.run('TEST0002', '0.20', 2)
+    const add = s.db.prepare('INSERT INTO heart_cards (card_num, amount_fen, grade) VALUES (?, ?, ?)')
+    add.run('TEST0001', 10010, 3)
+    add.run('TEST0002', 20, 2)
   })
 
   it('credits the card once to the caller and raises the grade, never lowers it', async () => {
     const token = await register('13900000050')
-    s.db.prepare("UPDATE users SET balance = '0.10' WHERE mobile = '13900000050'").run()
+    const userId = userRow('13900000050').id
+    s.db.transaction(() =>
+      postToPurse(s.db, 'balance', { userId, change: 10, kind: 'recharge', memo: '充值', now: 0 }),
+    )()
     expect(await call('user.activeunderlineheart', { token, card_num: ' TEST0001 ' })).toMatchObject({ status: true, msg: '激活成功' })
     expect(await call('user.activeunderlineheart', { token, card_num: 'TEST0002' })).toMatchObject({ status: true })
     const info = (await call('user.info', { token })).data
@@ -491,7 +495,17 @@ describe('offline heart card activation', () => {
     expect(twice).toMatchObject({ status: false, msg: '该心礼卡已被激活' })
     expect(unknown.status).toBe(false)
     expect(unknown.msg).not.toBe(twice.msg)
-    expect(userRow('13900000051').balance).toBe('0.00')
+    expect(userRow('13900000051').balance_fen).toBe(0)
+    // Each activation is a line of the balance's ledger, and the lines sum to the balance.
+    const lines = s.db
+      .prepare("SELECT amount, kind FROM ledger_entries WHERE user_id = ? AND account = 'balance' ORDER BY id")
+      .all(user.id)
+    expect(lines).toEqual([
+      { amount: 10, kind: 'recharge' },
+      { amount: 10010, kind: 'heart_card' },
+      { amount: 20, kind: 'heart_card' },
+    ])
+    expect(ledgerMismatches(s.db)).toEqual([])
   })
 })
 

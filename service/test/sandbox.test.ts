@@ -25,8 +25,8 @@ beforeAll(() => {
 const pay = (body: unknown) =>
   s.app.inject({ method: 'POST', url: '/sandbox/pay', payload: body as object }).then((r) => ({ code: r.statusCode, body: r.json() }))
 
-const newPayment = (purpose: string, channel: 'wechatpay' | 'alipay' = 'wechatpay', amount = '12.5') =>
-  createChannelPayment(s.db, { userId: 1, purpose, refId: 42, amount, channel })
+const newPayment = (purpose: string, channel: 'wechatpay' | 'alipay' = 'wechatpay', amountFen = 1250) =>
+  createChannelPayment(s.db, { userId: 1, purpose, refId: 42, amountFen, channel })
 
 describe('channel payments', () => {
   it('prepares WeChat Pay APP parameters with the trade number and amount', () => {
@@ -41,7 +41,7 @@ describe('channel payments', () => {
 
   it('prepares an Alipay order string carrying out_trade_no and total_amount', () => {
     s = makeServer()
-    const c = newPayment('test-credit', 'alipay', '99')
+    const c = newPayment('test-credit', 'alipay', 9900)
     if (c.channel !== 'alipay') throw new Error('expected an Alipay payment')
     const pairs = new URLSearchParams(c.params.orderString)
     expect(pairs.get('out_trade_no')).toBe(c.payment.out_trade_no)
@@ -49,7 +49,7 @@ describe('channel payments', () => {
     expect(JSON.parse(pairs.get('biz_content')!)).toMatchObject({ out_trade_no: c.payment.out_trade_no })
   })
 
-  it.each(['0', '-1', '1.234', 'abc', ''])('refuses the amount %j', (amount) => {
+  it.each([0, -1, 1.5, Number.NaN])('refuses the amount %j fen', (amount) => {
     s = makeServer()
     expect(() => newPayment('test-credit', 'wechatpay', amount)).toThrow()
   })

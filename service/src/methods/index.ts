@@ -3,6 +3,7 @@ import * as advert from './advert.js'
 import * as clerk from './clerk.js'
 import * as coupon from './coupon.js'
 import * as project from './project.js'
+import * as projectcomment from './projectcomment.js'
 import * as projectorder from './projectorder.js'
 import * as store from './store.js'
 import * as user from './user.js'
@@ -10,7 +11,7 @@ import * as user from './user.js'
 // Each module exports one MethodDef per action; the remote method name is
 // "<module>.<action>". Methods of the contract that no module implements yet
 // answer "接口未开放".
-const modules: Record<string, Record<string, unknown>> = { advert, clerk, coupon, project, projectorder, store, user }
+const modules: Record<string, Record<string, unknown>> = { advert, clerk, coupon, project, projectcomment, projectorder, store, user }
 
 function isMethodDef(v: unknown): v is MethodDef {
   return typeof v === 'object' && v !== null && 'schema' in v && 'handler' in v

@@ -139,3 +139,14 @@ export const substorepay = signedIn(
     return ok({ order_id: result.orderId }, '下单成功')
   },
 )
+
+export {
+  cancelorder,
+  getcoupon,
+  getorderdetail,
+  getorderlist,
+  getprojectorderdetail,
+  offlineorderpay,
+  refundorder,
+  suborderpay,
+} from '../orders/methods.js'

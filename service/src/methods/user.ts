@@ -11,6 +11,8 @@ import {
 } from '../auth.js'
 import { fail, method, ok, signedIn, type MethodContext, type Reply } from '../context.js'
 import { getShopConfig } from '../db/shopConfig.js'
+import { postToPurse } from '../ledger.js'
+import { yuan } from '../money.js'
 import { profileRawData, profileSignature } from '../sandbox/wechat.js'
 
 // ------------------------------------------------------------------ fields
@@ -233,12 +235,14 @@ export const forget = method(
 export const info = signedIn(z.object({}), (ctx) => {
   const row = ctx.db
     .prepare(
-      `SELECT u.id, u.username, u.nickname, u.avatar, u.mobile, u.sex, u.balance, u.send_balance, u.point,
+      `SELECT u.id, u.username, u.nickname, u.avatar, u.mobile, u.sex, u.balance_fen, u.send_balance_fen, u.point,
               u.grade, COALESCE(g.name, '') AS grade_name, u.share_code
        FROM users u LEFT JOIN user_grades g ON g.id = u.grade WHERE u.id = ?`,
     )
-    .get(ctx.user.id)
-  return row ? ok(row) : fail('请先登录', 14007)
+    .get(ctx.user.id) as ({ balance_fen: number; send_balance_fen: number } & Record<string, unknown>) | undefined
+  if (!row) return fail('请先登录', 14007)
+  const { balance_fen, send_balance_fen, ...rest } = row
+  return ok({ ...rest, balance: yuan(balance_fen), send_balance: yuan(send_balance_fen) })
 })
 
 const EDITABLE = {
@@ -334,27 +338,18 @@ export const getconfig = method(z.object({}), (ctx) => ok(getShopConfig(ctx.db, 
 
 // --------------------------------------------------------------- heart cards
 
-function toCents(amount: string | number): number {
-  const n = Number(amount)
-  return Number.isFinite(n) ? Math.round(n * 100) : 0
-}
-
-function fromCents(cents: number): string {
-  return (cents / 100).toFixed(2)
-}
-
 export const activeunderlineheart = signedIn(z.object({ card_num: text }), (ctx, input) => {
   const cardNum = input.card_num.trim()
   if (!cardNum) return fail('请输入心礼卡号')
   const db = ctx.db
   return db.transaction((): Reply => {
-    const card = db.prepare('SELECT id, amount, grade, status FROM heart_cards WHERE card_num = ?').get(cardNum) as
-      | { id: number; amount: string; grade: number; status: number }
+    const card = db.prepare('SELECT id, amount_fen, grade, status FROM heart_cards WHERE card_num = ?').get(cardNum) as
+      | { id: number; amount_fen: number; grade: number; status: number }
       | undefined
     if (!card) return fail('卡号不存在，请核对后重新输入')
     if (card.status !== 1) return fail('该心礼卡已被激活')
-    const user = db.prepare('SELECT balance, grade FROM users WHERE id = ?').get(ctx.user.id) as
-      | { balance: string; grade: number }
+    const user = db.prepare('SELECT grade FROM users WHERE id = ?').get(ctx.user.id) as
+      | { grade: number }
       | undefined
     if (!user) return fail('请先登录', 14007)
     db.prepare('UPDATE heart_cards SET status = 2, user_id = ?, activated_at = ? WHERE id = ? AND status = 1').run(
@@ -363,11 +358,16 @@ export const activeunderlineheart = signedIn(z.object({ card_num: text }), (ctx,
       card.id,
     )
     const grade = card.grade > user.grade && gradeExists(db, card.grade) ? card.grade : user.grade
-    db.prepare('UPDATE users SET balance = ?, grade = ? WHERE id = ?').run(
-      fromCents(toCents(user.balance) + toCents(card.amount)),
-      grade,
-      ctx.user.id,
-    )
+    db.prepare('UPDATE users SET grade = ? WHERE id = ?').run(grade, ctx.user.id)
+    postToPurse(db, 'balance', {
+      userId: ctx.user.id,
+      change: card.amount_fen,
+      kind: 'heart_card',
+      memo: `心礼卡激活 ${cardNum}`,
+      refType: 'heart_card',
+      refId: card.id,
+      now: ctx.now,
+    })
     return ok([], '激活成功')
   })()
 })

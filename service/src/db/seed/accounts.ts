@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import { hashPasswordSync } from '../../auth.js'
+import { toFen } from '../../money.js'
 import { DEMO_OPEN_ID } from '../../sandbox/wechat.js'
 
 export interface AccountSeedOptions {
@@ -31,10 +32,8 @@ const HEART_CARD_IMAGE = '/miniimg/banner2.svg'
 export function seedAccounts(db: Database.Database, opts: AccountSeedOptions): void {
   const now = Math.floor(Date.now() / 1000)
   const addUser = db.prepare(
-    `INSERT INTO users (mobile, password_hash, nickname, username, avatar, sex, balance, send_balance, point, grade,
-                        share_code, created_at)
-     VALUES (@mobile, @password_hash, @nickname, @username, @avatar, @sex, @balance, @send_balance, @point, @grade,
-             @share_code, @created_at)`,
+    `INSERT INTO users (mobile, password_hash, nickname, username, avatar, sex, point, grade, share_code, created_at)
+     VALUES (@mobile, @password_hash, @nickname, @username, @avatar, @sex, @point, @grade, @share_code, @created_at)`,
   )
   const demoId = Number(
     addUser.run({
@@ -44,8 +43,6 @@ export function seedAccounts(db: Database.Database, opts: AccountSeedOptions): v
       username: '林晓禾',
       avatar: '/miniimg/avatar.svg',
       sex: 2,
-      balance: '368.50',
-      send_balance: '66.00',
       point: 1280,
       grade: 2,
       share_code: 'MHDEMO01',
@@ -60,8 +57,6 @@ export function seedAccounts(db: Database.Database, opts: AccountSeedOptions): v
     username: '',
     avatar: '',
     sex: 1,
-    balance: '0.00',
-    send_balance: '0.00',
     point: 60,
     grade: 1,
     share_code: 'MHDEMO02',
@@ -73,8 +68,8 @@ export function seedAccounts(db: Database.Database, opts: AccountSeedOptions): v
   ).run(`wx${randomBytes(12).toString('hex')}`, DEMO_OPEN_ID, demoId, '沐禾体验官', '/miniimg/avatar.svg', '', now)
 
   const addCard = db.prepare(
-    'INSERT INTO heart_cards (card_num, image, amount, grade, status, user_id, activated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO heart_cards (card_num, image, amount_fen, grade, status, user_id, activated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
-  for (const c of SEED_HEART_CARDS) addCard.run(c.card_num, HEART_CARD_IMAGE, c.amount, c.grade, 1, null, null)
-  addCard.run(DEMO_OWNED_CARD.card_num, HEART_CARD_IMAGE, DEMO_OWNED_CARD.amount, DEMO_OWNED_CARD.grade, 2, demoId, now)
+  for (const c of SEED_HEART_CARDS) addCard.run(c.card_num, HEART_CARD_IMAGE, toFen(c.amount), c.grade, 1, null, null)
+  addCard.run(DEMO_OWNED_CARD.card_num, HEART_CARD_IMAGE, toFen(DEMO_OWNED_CARD.amount), DEMO_OWNED_CARD.grade, 2, demoId, now)
 }

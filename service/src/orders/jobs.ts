@@ -1,0 +1,82 @@
+import type Database from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { completeChannelRefund, completeDueRefunds, findChannelRefund } from '../payments.js'
+import type { Sandbox } from '../sandbox/index.js'
+import { expireDueOrders } from './lifecycle.js'
+import { answerOrder } from './verify.js'
+
+// Work on service orders that no request starts: unpaid orders past their
+// payable time are cancelled (their slots freed), and in sandbox mode the
+// channel's refunds are reported done after a short delay. Plus the sandbox
+// calls that play the technician and the channel's refund report.
+//
+// Settings: ORDER_SWEEP_SECONDS (30) how often the work runs;
+// SANDBOX_REFUND_SECONDS (5) how long a sandbox channel refund takes.
+
+function seconds(text: string | undefined, fallback: number): number {
+  const n = Number(text)
+  return text !== undefined && text.trim() !== '' && Number.isFinite(n) && n >= 0 ? n : fallback
+}
+
+export interface OrderJobOptions {
+  sweepSeconds?: number
+  refundDelaySeconds?: number
+}
+
+/** One round of the scheduled work; answers what it did. */
+export function runOrderJobs(db: Database.Database, sandbox: boolean, now: number, refundDelaySeconds: number) {
+  const expired = expireDueOrders(db, now)
+  const refunded = sandbox ? completeDueRefunds(db, now, refundDelaySeconds) : 0
+  return { expired, refunded }
+}
+
+const answerBody = z.object({
+  order_id: z.union([z.number(), z.string()]).transform(Number),
+  answer: z.enum(['accept', 'cancel']).default('accept'),
+})
+const refundBody = z.object({ out_refund_no: z.string().min(1).max(64) })
+
+export function registerOrderJobs(
+  app: FastifyInstance,
+  deps: { db: Database.Database; sandbox: Sandbox },
+  opts: OrderJobOptions = {},
+): void {
+  const { db, sandbox } = deps
+  const every = opts.sweepSeconds ?? seconds(process.env.ORDER_SWEEP_SECONDS, 30)
+  const refundDelay = opts.refundDelaySeconds ?? seconds(process.env.SANDBOX_REFUND_SECONDS, 5)
+  let timer: NodeJS.Timeout | null = null
+  app.addHook('onReady', async () => {
+    if (every <= 0) return
+    timer = setInterval(() => {
+      try {
+        runOrderJobs(db, sandbox.enabled, Math.floor(Date.now() / 1000), refundDelay)
+      } catch (err) {
+        app.log.error({ err }, 'scheduled order work failed')
+      }
+    }, every * 1000)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer)
+  })
+
+  if (!sandbox.enabled) return
+
+  // The technician's answer to a paid order: {order_id, answer: 'accept' | 'cancel'}.
+  app.post('/sandbox/order/answer', async (request) => {
+    const body = answerBody.safeParse(request.body ?? {})
+    if (!body.success) return { status: false, msg: '缺少或错误的参数：order_id / answer', data: 0 }
+    const r = answerOrder(db, body.data.order_id, body.data.answer === 'accept', Math.floor(Date.now() / 1000))
+    return { status: r.ok, msg: r.msg, data: r.ok ? { order_id: body.data.order_id } : 0 }
+  })
+
+  // The channel reports a refund done now instead of after the sandbox delay.
+  app.post('/sandbox/refund', async (request) => {
+    const body = refundBody.safeParse(request.body ?? {})
+    if (!body.success) return { status: false, msg: '缺少参数：out_refund_no', data: 0 }
+    if (!findChannelRefund(db, body.data.out_refund_no)) return { status: false, msg: '退款单不存在', data: 0 }
+    const done = completeChannelRefund(db, body.data.out_refund_no)
+    return { status: true, msg: done ? '退款已完成' : '退款此前已完成', data: { changed: done } }
+  })
+}
