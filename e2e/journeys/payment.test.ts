@@ -108,7 +108,8 @@ describe('paying a store order', () => {
     await snap(page, 'payment-wechat-cashier')
     await cashier.getByText('确认付款', { exact: true }).click()
     await toastShows(page, '支付成功')
-    expect(await successAmount(page)).toBe(order.online_price)
+    // The success page shows what the channel charged: the price after the coupon.
+    expect(await successAmount(page)).toBe(afterCoupon)
     expect(await storageGet(page, 'code')).toBeUndefined()
 
     expect(await balanceOf(journey.service, token)).toEqual(before)
@@ -124,6 +125,7 @@ describe('paying a store order', () => {
 
     await pay(page).getByText('支付宝支付', { exact: true }).click()
     await expect.poll(() => selected(page)).toBe('支付宝支付')
+    const charged = (await due(page)).replace(/^需支付：(.*)元$/, '$1')
     await pay(page).getByText('确认支付', { exact: true }).click()
     const cashier = page.locator('.sandbox-cashier')
     await cashier.waitFor()
@@ -136,8 +138,9 @@ describe('paying a store order', () => {
 
     await pay(page).getByText('确认支付', { exact: true }).click()
     await cashier.waitFor()
+    expect(await cashier.innerText()).toContain(`￥${charged}`)
     await cashier.getByText('确认付款', { exact: true }).click()
-    expect(await successAmount(page)).toBe(order.online_price)
+    expect(await successAmount(page)).toBe(charged)
     const paid = await journey.service.call('projectorder.getprojectorderdetail', { token, order_id: order.order_id })
     expect(Number(paid.data.projectorder.order_status)).toBe(2)
     expect(Number(paid.data.projectorder.pay_method)).toBe(14)

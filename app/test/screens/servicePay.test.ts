@@ -313,7 +313,7 @@ describe('store order payment: outcomes', () => {
     expect(successRoute().query).toEqual({ order_pay: '88.00' })
   })
 
-  it('WeChat Pay paid: the seven APP fields go to the bridge, "支付成功", then the success page with the online price', async () => {
+  it('WeChat Pay paid: the seven APP fields go to the bridge, "支付成功", then the success page with the amount charged', async () => {
     await payWith('微信支付', { status: true, msg: '', data: WECHAT_DATA }, [true, 'requestPayment:ok'])
     expect(bridgeCalls).toHaveLength(1)
     expect(bridgeCalls[0].provider).toBe('wxpay')
@@ -327,7 +327,8 @@ describe('store order payment: outcomes', () => {
     await vi.advanceTimersByTimeAsync(1000)
     await settle()
     expect(routes()).toEqual(['pages/index/index', 'pages/appointment/pay', SUCCESS])
-    expect(successRoute().query).toEqual({ order_pay: '98.00' })
+    // 98.00 online less the first coupon's 10.
+    expect(successRoute().query).toEqual({ order_pay: '88.00' })
   })
 
   it('Alipay paid: the order string goes to the bridge and the success page opens at once, without a message', async () => {
@@ -336,7 +337,18 @@ describe('store order payment: outcomes', () => {
     expect(messages()).toEqual([])
     expect(api_db.get('code')).toBe('')
     expect(routes()).toEqual(['pages/index/index', 'pages/appointment/pay', SUCCESS])
-    expect(successRoute().query).toEqual({ order_pay: '98.00' })
+    expect(successRoute().query).toEqual({ order_pay: '88.00' })
+  })
+
+  it('a channel payment without a coupon shows the online price on the success page', async () => {
+    serve({}, [])
+    reply('projectorder.suborderpay', { status: true, msg: '', data: WECHAT_DATA })
+    const w = await openPay()
+    await tap(w, '微信支付')
+    await tap(w, '确认支付')
+    await vi.advanceTimersByTimeAsync(1000)
+    await settle()
+    expect(successRoute()).toMatchObject({ route: SUCCESS, query: { order_pay: '98.00' } })
   })
 
   it.each([

@@ -128,6 +128,8 @@ export function useServiceOrderPay(variant: ServicePayVariant) {
   })
 
   onShow(() => {
+    // Back on the screen (from a success page, recharge or card purchase) it may pay again.
+    state.paying = false
     if (variant.reloadOnShow && state.order_id !== '') loadOrder()
   })
 
@@ -172,9 +174,13 @@ export function useServiceOrderPay(variant: ServicePayVariant) {
       pay_type: state.payType,
       card_id: state.card_id,
     }
+    // The success page says what the customer actually paid: for a channel
+    // payment that is the online price after the coupon, which is what the
+    // channel charges.
+    const paidAmount = state.online_price_coupon
     api_rquest[variant.payOp](fields, (res) => {
       flow
-        .onPayReply(payId, res, { success: variant.successPage, paidAmount: state.online_price })
+        .onPayReply(payId, res, { success: variant.successPage, paidAmount })
         .then((end) => {
           // A refused request may be tried again a moment later; a cancelled or
           // failed channel payment at once. A paid order leaves the screen.
