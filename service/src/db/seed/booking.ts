@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3'
 import { chinaDayStart, DAY_SEC } from '../../chinaTime.js'
 import { toFen } from '../../money.js'
+import { DEFAULT_PAYABLE_MINUTES } from '../../orders/slots.js'
+import { setShopConfig } from '../shopConfig.js'
 
 // Demo stores around Xi'an (one paused, one not yet offering anything) and one
 // in Xianyang, store and home-visit projects, technicians with their own
@@ -275,6 +277,8 @@ export function seedBooking(db: Database.Database, now = Math.floor(Date.now() /
     for (let wd = 0; wd < 7; wd++) if (!(c.off ?? []).includes(wd)) addShift.run(id, wd, from, to)
   })
 
+  // Minutes an unpaid store or visit order stays payable before its slot is freed.
+  setShopConfig(db, { service_order_cancel_time: String(DEFAULT_PAYABLE_MINUTES) })
   seedBookedSlots(db, now, { storeIds, projectIds, clerkIds })
   seedCoupons(db, now)
 }
