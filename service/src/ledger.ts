@@ -140,26 +140,6 @@ export function recordCouponMove(db: Database.Database, userCouponId: number, e:
   writeLine(db, 'coupon', userCouponId, e.change === -1 ? 0 : 1, e)
 }
 
-/** Lines of one of the customer's own accounts, newest first. */
-export function purseLines(
-  db: Database.Database,
-  userId: number,
-  account: PurseAccount,
-  page: number,
-  limit: number,
-): { lines: LedgerEntry[]; count: number } {
-  const lines = db
-    .prepare(
-      `SELECT * FROM ledger_entries WHERE user_id = ? AND account = ? AND item_id = 0
-       ORDER BY id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, account, limit, (page - 1) * limit) as LedgerEntry[]
-  const { n } = db
-    .prepare('SELECT COUNT(*) AS n FROM ledger_entries WHERE user_id = ? AND account = ? AND item_id = 0')
-    .get(userId, account) as { n: number }
-  return { lines, count: n }
-}
-
 export interface LedgerMismatch {
   user_id: number
   account: Account

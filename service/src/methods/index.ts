@@ -11,7 +11,16 @@ import * as user from './user.js'
 // Each module exports one MethodDef per action; the remote method name is
 // "<module>.<action>". Methods of the contract that no module implements yet
 // answer "接口未开放".
-const modules: Record<string, Record<string, unknown>> = { advert, clerk, coupon, project, projectcomment, projectorder, store, user }
+const modules: Record<string, Record<string, unknown>> = {
+  advert,
+  clerk,
+  coupon,
+  project,
+  projectcomment,
+  projectorder,
+  store,
+  user,
+}
 
 function isMethodDef(v: unknown): v is MethodDef {
   return typeof v === 'object' && v !== null && 'schema' in v && 'handler' in v

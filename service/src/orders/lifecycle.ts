@@ -8,16 +8,12 @@ import {
   type OrderRow,
   type OrderSettings,
 } from './rules.js'
+import { releaseOrderSlots } from './slots.js'
 
 // The state changes of a service order that several methods share: paid,
 // cancelled (by the customer or when its payable time ran out), the coupon it
 // spends or gives back, its slot, and the sharer's reward. Each runs inside the
 // caller's transaction.
-
-/** Frees the technician's slot an order held. */
-export function releaseSlots(db: Database.Database, orderId: number): void {
-  db.prepare('DELETE FROM slot_holds WHERE order_id = ?').run(orderId)
-}
 
 /**
  * Cancels an unpaid order: its slot is freed and its pending channel payments
@@ -28,7 +24,7 @@ export function cancelUnpaid(db: Database.Database, orderId: number, now: number
     .prepare('UPDATE project_orders SET order_status = ?, cancelled_at = ?, updated_at = ? WHERE id = ? AND order_status = ?')
     .run(OrderStatus.cancelled, now, now, orderId, OrderStatus.unpaid)
   if (moved.changes !== 1) return false
-  releaseSlots(db, orderId)
+  releaseOrderSlots(db, orderId)
   closePendingPayments(db, PaymentPurpose.serviceOrder, orderId)
   return true
 }

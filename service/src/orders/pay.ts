@@ -157,8 +157,9 @@ export const offlineorderpay = signedIn(payFields, (ctx, input) => pay(ctx, inpu
 /**
  * The channel reports a service order payment paid. The order becomes paid
  * with the coupon of that attempt, unless it is no longer payable (paid by
- * another attempt, cancelled) or the coupon was spent meanwhile: then the money
- * goes straight back through the channel, so nothing is taken for nothing.
+ * another attempt, cancelled, past its payable time) or the coupon was spent
+ * meanwhile: then the money goes straight back through the channel, so nothing
+ * is taken for nothing.
  */
 function settleServiceOrder(db: Database.Database, payment: ChannelPayment): void {
   const now = payment.paid_at ?? Math.floor(Date.now() / 1000)
@@ -168,6 +169,8 @@ function settleServiceOrder(db: Database.Database, payment: ChannelPayment): voi
   const order = attempt ? orderById(db, attempt.order_id) : null
   const giveBack = (reason: string) => refundChannelPayment(db, payment, payment.amount_fen, reason, now)
   if (!attempt || !order || order.user_id !== payment.user_id) return void giveBack('订单不存在，原路退回')
+  // Past its payable time the order's slot may already be someone else's.
+  if (expireIfDue(db, order, now, orderSettings(db))) return void giveBack('订单已超过支付时间，原路退回')
   if (order.order_status !== OrderStatus.unpaid) return void giveBack('订单已支付或已关闭，原路退回')
   if (attempt.user_coupon_id && !spendCoupon(db, order.user_id, attempt.user_coupon_id, order.id, now)) {
     return void giveBack('优惠券已被使用，原路退回')

@@ -10,7 +10,8 @@ import {
   PayWay,
   refundChannelPayment,
 } from '../payments.js'
-import { cancelUnpaid, freeCoupon, releaseSlots, takeBackShareReward } from './lifecycle.js'
+import { cancelUnpaid, freeCoupon, takeBackShareReward } from './lifecycle.js'
+import { releaseOrderSlots } from './slots.js'
 import {
   idField,
   inTransaction,
@@ -111,6 +112,10 @@ export const refundorder = signedIn(z.object({ order_id: idField }), (ctx, input
     }
     let msg = '退款成功'
     if (order.pay_method === PayWay.balance) {
+      // Only what this service took from the balance can go back to it.
+      if (order.paid_balance_fen + order.paid_send_balance_fen !== order.pay_price_fen) {
+        refuse('该订单的支付记录不完整，请联系客服退款')
+      }
       const back = balanceRefund(order, fee)
       for (const account of ['balance', 'send_balance'] as const) {
         if (back[account] > 0) postToPurse(db, account, { ...line, change: back[account] })
@@ -134,7 +139,7 @@ export const refundorder = signedIn(z.object({ order_id: idField }), (ctx, input
     }
     freeCoupon(db, order, ctx.now)
     takeBackShareReward(db, order, ctx.now)
-    releaseSlots(db, order.id)
+    releaseOrderSlots(db, order.id)
     return ok([], msg)
   })
 })

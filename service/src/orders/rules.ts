@@ -2,20 +2,16 @@ import type Database from 'better-sqlite3'
 import { z } from 'zod'
 import { fail, type Reply } from '../context.js'
 import { getShopConfig } from '../db/shopConfig.js'
+import { optionalId } from '../fields.js'
 import { parseYuan, type Fen } from '../money.js'
+import { payableMinutes } from './slots.js'
 
 // What the service-order modules share: the shop's order settings, the order
 // row and its lookup (always the caller's own), and the refusal that rolls a
 // money transaction back.
 
-/** An id field as the app sends it (number or numeric text); anything else reads as 0. */
-export const idField = z
-  .union([z.string(), z.number()])
-  .optional()
-  .transform((v) => {
-    const n = Number(typeof v === 'string' ? v.trim() : v)
-    return Number.isSafeInteger(n) && n > 0 ? n : 0
-  })
+/** An id field as the app sends it (number or numeric text); absent or odd reads as 0, found nowhere. */
+export const idField = optionalId.transform((v) => v ?? 0)
 
 /** A small whole number (codes, page numbers); anything else reads as `fallback`. */
 export const intField = (fallback: number) =>
@@ -54,7 +50,6 @@ function whole(text: string, fallback: number, min = 0): number {
 
 export function orderSettings(db: Database.Database): OrderSettings {
   const c = getShopConfig(db, [
-    'service_order_cancel_time',
     'offline_order_cancel_time',
     'balance_mark',
     'share_order_point',
@@ -63,7 +58,7 @@ export function orderSettings(db: Database.Database): OrderSettings {
     'shop_service_mobile',
   ] as const)
   return {
-    serviceOrderCancelMinutes: whole(c.service_order_cancel_time, 30, 1),
+    serviceOrderCancelMinutes: payableMinutes(db),
     offlineOrderCancelMinutes: whole(c.offline_order_cancel_time, 1440, 1),
     balanceMark: c.balance_mark || DEFAULT_BALANCE_MARK,
     shareOrderPoints: whole(c.share_order_point, 50),

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import { chinaDayStart, chinaMonthDay, chinaParts, DAY_SEC } from '../chinaTime.js'
 import { getShopConfig } from '../db/shopConfig.js'
+import { closePendingPayments, PaymentPurpose } from '../payments.js'
 
 // A technician's bookable slots come from their working hours (clerk_shifts);
 // a slot is taken while a row of slot_holds names it. Orders hold every slot
@@ -112,7 +113,7 @@ export function releaseOrderSlots(db: Database.Database, orderId: number): void 
 export function expireUnpaidOrders(db: Database.Database, now: number): number {
   const before = now - payableMinutes(db) * 60
   const ids = db
-    .prepare('SELECT id FROM project_orders WHERE order_status = 1 AND created_at <= ?')
+    .prepare("SELECT id FROM project_orders WHERE order_status = 1 AND order_source = 'app' AND created_at <= ?")
     .pluck()
     .all(before) as number[]
   if (ids.length === 0) return 0
@@ -121,7 +122,10 @@ export function expireUnpaidOrders(db: Database.Database, now: number): number {
   )
   db.transaction(() => {
     for (const id of ids) {
-      if (cancel.run(now, now, id).changes > 0) releaseOrderSlots(db, id)
+      if (cancel.run(now, now, id).changes > 0) {
+        releaseOrderSlots(db, id)
+        closePendingPayments(db, PaymentPurpose.serviceOrder, id)
+      }
     }
   })()
   return ids.length

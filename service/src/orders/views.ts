@@ -4,7 +4,7 @@ import { fail, ok, signedIn } from '../context.js'
 import { chinaDateTime } from '../chinaTime.js'
 import { yuan } from '../money.js'
 import { payWayName, PayWay } from '../payments.js'
-import { absoluteUrl } from './format.js'
+import { absoluteUrl } from '../urls.js'
 import { expireDueOrders } from './lifecycle.js'
 import {
   idField,

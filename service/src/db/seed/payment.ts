@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3'
 import { chinaDayStart, DAY_SEC } from '../../chinaTime.js'
 import { issueCardUses, openAccounts, postCardUse, postToPurse } from '../../ledger.js'
 import { toFen } from '../../money.js'
+import { setShopConfig } from '../shopConfig.js'
 
 export interface PaymentSeedOptions {
   demoMobile: string
@@ -43,6 +44,9 @@ export function seedPayment(db: Database.Database, opts: PaymentSeedOptions): vo
     | undefined
   if (!demo) throw new Error('the payment seed needs the demo customer')
   const userId = demo.id
+  // An offline order stays payable for a day; a paid order made with a sharing
+  // code earns its sharer points, and so does a review.
+  setShopConfig(db, { offline_order_cancel_time: '1440', share_order_point: '50', comment_point: '10' })
   const money = (account: 'balance' | 'send_balance', yuanText: string, kind: 'recharge', memo: string, at: number) =>
     postToPurse(db, account, { userId, change: toFen(yuanText), kind, memo, now: at })
 
