@@ -13,13 +13,19 @@ describe('page registry', () => {
   it('has the 71 screens, each reachable by its address with its title as the document title and no policy breach', async () => {
     expect(registry).toHaveLength(71)
     const { context, page } = await journey.newPhone()
-    // Record every document title: a screen may move on (to sign-in, say) right after it opens.
+    // Record every document title and screen: a screen may move on (to sign-in,
+    // or home when its address lacks what it needs) right after it opens.
     await context.addInitScript(() => {
-      const w = window as unknown as { __titles: string[] }
+      const w = window as unknown as { __titles: string[]; __routes: string[] }
       w.__titles = []
+      w.__routes = []
       // Observe the whole document: the head does not exist yet when this runs.
       new MutationObserver(() => {
         if (w.__titles[w.__titles.length - 1] !== document.title) w.__titles.push(document.title)
+        for (const el of document.querySelectorAll('[data-route]')) {
+          const r = el.getAttribute('data-route')!
+          if (!w.__routes.includes(r)) w.__routes.push(r)
+        }
       }).observe(document, {
         subtree: true,
         childList: true,
@@ -44,7 +50,7 @@ describe('page registry', () => {
       // The check below means something only while the policy is on.
       expect(res?.headers()['content-security-policy'], route).toMatch(/script-src 'self'/)
       try {
-        await page.locator(`[data-route="${route}"]`).waitFor({ state: 'attached', timeout: 10_000 })
+        await page.waitForFunction((r) => (window as any).__routes.includes(r), route, { timeout: 10_000 })
         await page.waitForFunction((t) => (window as any).__titles.includes(t), title, { timeout: 5000 })
       } catch {
         failures.push(`${route}: saw ${JSON.stringify(await page.evaluate(() => (window as any).__titles))}`)

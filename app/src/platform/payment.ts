@@ -29,6 +29,12 @@ export interface RequestPaymentOptions {
   provider: PaymentProvider
   /** WeChat Pay: the APP parameter record (or its JSON text); Alipay: the order string. */
   orderInfo: WechatPayOrder | string
+  /**
+   * The trade number and amount of the payment, for the web build's cashier only:
+   * a phone's channel gets exactly the order information above. Used when the
+   * order information does not carry them itself.
+   */
+  sandbox?: { out_trade_no?: unknown; total_fee?: unknown }
 }
 
 /** What the bridge answers: resolves "requestPayment:ok", rejects "requestPayment:cancel" or "requestPayment:fail <reason>". */
@@ -122,7 +128,10 @@ const styles = {
 export function requestPayment(options: RequestPaymentOptions): Promise<PaymentAnswer> {
   const provider = options?.provider
   if (provider !== 'wxpay' && provider !== 'alipay') return Promise.reject(fail('不支持的支付方式'))
-  const trade = readTrade(provider, options.orderInfo)
+  const carried = readTrade(provider, options.orderInfo)
+  const trade: Trade = carried.outTradeNo
+    ? carried
+    : { outTradeNo: text(options.sandbox?.out_trade_no), amount: text(options.sandbox?.total_fee) }
   if (!trade.outTradeNo) return Promise.reject(fail('支付参数缺少交易号'))
 
   const busy = ref(false)

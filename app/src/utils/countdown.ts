@@ -40,3 +40,46 @@ export function useResendCountdown(state: CountdownState) {
 
   return { start, running: () => stop !== null }
 }
+
+/** What the payment countdown shows once the time to pay is over. */
+export const PAY_TIME_OVER = '00:00'
+
+/**
+ * The time left to pay an order created at `ctime` (Unix seconds) that stays
+ * payable for `minutes`, at `nowMs`: "mm:ss", where the minutes are the whole
+ * minutes left modulo 60 (hours are not shown), or "00:00" once over.
+ */
+export function payTimeLeft(ctime: unknown, minutes: unknown, nowMs: number): string {
+  const deadline = (Number(ctime) || 0) * 1000 + (Number(minutes) || 0) * 60000
+  const left = Math.floor((deadline - nowMs) / 1000)
+  if (!(left > 0)) return PAY_TIME_OVER
+  const mm = Math.floor(left / 60) % 60
+  const ss = left % 60
+  return `${String(mm).padStart(2, '0')}:${String(ss).padStart(2, '0')}`
+}
+
+/**
+ * The payment countdown of a screen: once a second it writes the time left into
+ * `state.countdown` and stops at "00:00". Starting again replaces a running one.
+ * Must be called from a screen's setup.
+ */
+export function usePayCountdown(state: { countdown: string }) {
+  const timers = usePageTimers()
+  let stop: (() => void) | null = null
+
+  function start(ctime: unknown, minutes: unknown): void {
+    stop?.()
+    stop = null
+    const tick = () => {
+      state.countdown = payTimeLeft(ctime, minutes, Date.now())
+      if (state.countdown === PAY_TIME_OVER) {
+        stop?.()
+        stop = null
+      }
+    }
+    stop = timers.setInterval(tick, 1000)
+    tick()
+  }
+
+  return { start }
+}

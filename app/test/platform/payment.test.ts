@@ -119,4 +119,14 @@ describe('sandbox cashier', () => {
     expect(answer).toHaveProperty('rejected.errMsg', expect.stringMatching(/^requestPayment:fail /))
     expect(fetchMock).not.toHaveBeenCalled()
   })
+
+  it('the seven APP fields alone, with the trade passed beside them, still reach the cashier', async () => {
+    const { out_trade_no, total_fee, ...seven } = wechatOrder
+    const answer = await pay({ provider: 'wxpay', orderInfo: seven, sandbox: { out_trade_no, total_fee } }, async () => {
+      expect(cashierText()).toContain('￥128.00')
+      await press('确认付款')
+    })
+    expect(answer).toEqual({ resolved: { errMsg: 'requestPayment:ok' } })
+    expect(JSON.parse(String((fetchMock.mock.calls[0] as [string, RequestInit])[1].body))).toEqual({ out_trade_no: 'MHF-WX-1' })
+  })
 })
