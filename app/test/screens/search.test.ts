@@ -66,6 +66,10 @@ beforeEach(() => {
 })
 afterEach(() => closeScreens())
 
+
+/** Project searches the screen sent (the home screen below it loads its own list without a keyword). */
+const searched = () => sentFor('project.getprojectlist').filter((b) => 'key' in b)
+
 describe('project search paging', () => {
   it.each([
     // matches, pages asked as the customer keeps reaching the bottom, rows, page kept at the end
@@ -78,7 +82,7 @@ describe('project search paging', () => {
     await search(w, '项目', '推拿')
     for (let i = 0; i < 4; i++) await reachBottom()
 
-    const sent = sentFor('project.getprojectlist')
+    const sent = searched()
     expect(sent.map((b) => b.page)).toEqual(asked)
     for (const body of sent) {
       expect(body).toMatchObject({ key: '推拿', limit: 10 })
@@ -97,13 +101,13 @@ describe('project search paging', () => {
     await search(w, '项目', '推拿')
     await top(w).find('input.field').setValue('足疗')
     await reachBottom()
-    expect(sentFor('project.getprojectlist').map((b) => [b.page, b.key])).toEqual([
+    expect(searched().map((b) => [b.page, b.key])).toEqual([
       [1, '推拿'],
       [2, '推拿'],
     ])
     await top(w).find('button.go').trigger('click')
     await settle()
-    expect(sentFor('project.getprojectlist').at(-1)).toMatchObject({ page: 1, key: '足疗' })
+    expect(searched().at(-1)).toMatchObject({ page: 1, key: '足疗' })
     expect(top(w).findAll('.project')).toHaveLength(10)
   })
 
@@ -130,7 +134,7 @@ describe('project search paging', () => {
     await settle()
     await tap(w, '项目')
     await reachBottom()
-    expect(sentFor('project.getprojectlist')).toEqual([])
+    expect(searched()).toEqual([])
     expect(top(w).text()).toContain('暂无数据')
   })
 })
@@ -179,6 +183,6 @@ it('an empty keyword says "请输入搜索内容！" and sends nothing, in eithe
   await search(w, '项目', '')
   expect(toasts().map((t) => t.title)).toEqual(['请输入搜索内容！', '请输入搜索内容！'])
   expect(sentFor('store.getstorelist')).toEqual([])
-  expect(sentFor('project.getprojectlist')).toEqual([])
+  expect(searched()).toEqual([])
   expect(routes()).toEqual(['pages/index/index', 'pages/index/search'])
 })
