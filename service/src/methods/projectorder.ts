@@ -139,3 +139,5 @@ export const substorepay = signedIn(
     return ok({ order_id: result.orderId }, '下单成功')
   },
 )
+
+export * from '../visitDistance.js'

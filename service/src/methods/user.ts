@@ -463,3 +463,5 @@ export const wxapplogin2 = method(
     return reply
   },
 )
+
+export * from './userShip.js'

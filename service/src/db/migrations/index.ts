@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3'
 import core from './001_core.js'
 import accounts from './002_accounts.js'
 import booking from './004_booking.js'
+import addresses from './006_addresses.js'
 
 /** One schema step; steps run once each, in order, inside a transaction. */
 export interface Migration {
@@ -10,4 +11,4 @@ export interface Migration {
   up: (db: Database.Database) => void
 }
 
-export const migrations: Migration[] = [core, accounts, booking]
+export const migrations: Migration[] = [core, accounts, booking, addresses]

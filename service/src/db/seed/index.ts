@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3'
 import { seedCore } from './core.js'
 import { seedAccounts } from './accounts.js'
 import { seedBooking } from './booking.js'
+import { seedAddresses } from './addresses.js'
 
 export interface SeedOptions {
   demoMobile: string
@@ -16,6 +17,7 @@ export function seedIfEmpty(db: Database.Database, opts: SeedOptions): boolean {
     seedCore(db)
     seedAccounts(db, opts)
     seedBooking(db)
+    seedAddresses(db, opts)
   })()
   return true
 }

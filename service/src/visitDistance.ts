@@ -1,0 +1,75 @@
+import type Database from 'better-sqlite3'
+import { z } from 'zod'
+import { fail, ok, signedIn } from './context.js'
+import { SHIP_NOT_FOUND, findOwnShip } from './methods/userShip.js'
+
+// Whether a technician serves a customer's address: the great-circle distance
+// between the technician's position and the address, both WGS84, against the
+// technician's service radius. The visit order asks the same question before it
+// takes an address, so a refused address never gets into an order.
+
+export interface LatLng {
+  latitude: number
+  longitude: number
+}
+
+const EARTH_RADIUS_M = 6_371_000
+
+/** Great-circle distance in metres. */
+export function distanceMetres(a: LatLng, b: LatLng): number {
+  const rad = Math.PI / 180
+  const dLat = (b.latitude - a.latitude) * rad
+  const dLng = (b.longitude - a.longitude) * rad
+  const s = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(s)))
+}
+
+/** Kilometres for a message: one decimal, without a trailing ".0". */
+function km(metres: number): string {
+  return String(Math.round(metres / 100) / 10)
+}
+
+interface VisitClerkRow {
+  id: number
+  latitude: number
+  longitude: number
+  does_visit: number
+  radius_m: number
+  status: number
+}
+
+export type VisitAddressCheck =
+  | { ok: true; shipId: number; metres: number }
+  | { ok: false; msg: string }
+
+/**
+ * Checks that the address is the customer's own and lies within the
+ * technician's radius. The refusal's `msg` is meant for the customer.
+ */
+export function checkVisitAddress(db: Database.Database, userId: number, clerkId: number, shipId: number): VisitAddressCheck {
+  const ship = findOwnShip(db, userId, shipId)
+  if (!ship) return { ok: false, msg: SHIP_NOT_FOUND }
+  const clerk = Number.isSafeInteger(clerkId)
+    ? (db.prepare('SELECT id, latitude, longitude, does_visit, radius_m, status FROM clerks WHERE id = ?').get(clerkId) as
+        | VisitClerkRow
+        | undefined)
+    : undefined
+  if (!clerk || clerk.status !== 1) return { ok: false, msg: '技师不存在或已停止接单' }
+  if (clerk.does_visit !== 1 || clerk.radius_m <= 0) return { ok: false, msg: '该技师暂不提供上门服务' }
+  if (ship.latitude === 0 && ship.longitude === 0) return { ok: false, msg: '该地址没有定位，请编辑地址并重新定位' }
+  const metres = distanceMetres(clerk, ship)
+  if (metres > clerk.radius_m) {
+    return {
+      ok: false,
+      msg: `该地址距技师约${km(metres)}公里，超出技师${km(clerk.radius_m)}公里的服务范围，请选择其他地址`,
+    }
+  }
+  return { ok: true, shipId: ship.id, metres }
+}
+
+const id = z.union([z.number(), z.string()]).transform((v) => Number(String(v).trim()))
+
+export const getdistance = signedIn(z.object({ clerk_id: id, user_ship_id: id }), (ctx, input) => {
+  const check = checkVisitAddress(ctx.db, ctx.user.id, input.clerk_id, input.user_ship_id)
+  return check.ok ? ok([], '该地址在技师服务范围内') : fail(check.msg)
+})
