@@ -4,6 +4,7 @@ import { seedAccounts } from './accounts.js'
 import { seedBooking } from './booking.js'
 import { seedAddresses } from './addresses.js'
 import { seedPayment } from './payment.js'
+import { seedVisits } from './visits.js'
 
 export interface SeedOptions {
   demoMobile: string
@@ -20,6 +21,7 @@ export function seedIfEmpty(db: Database.Database, opts: SeedOptions): boolean {
     seedBooking(db)
     seedAddresses(db, opts)
     seedPayment(db, opts)
+    seedVisits(db, opts)
   })()
   return true
 }
