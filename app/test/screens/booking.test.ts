@@ -467,6 +467,7 @@ describe('order confirmation', () => {
 
 describe('success screen', () => {
   it('shows the amount paid; 查看订单 opens the store orders and 返回首页 clears the stack', async () => {
+    api_db.set('userToken', 'T1')
     const w = await openScreen('pages/appointment/success?order_pay=0')
     expect(top(w).find('.paid').text()).toBe('本次消费实际付款¥0')
     await tap(w, '查看订单')
