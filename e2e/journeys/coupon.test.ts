@@ -3,13 +3,17 @@ import type { Page } from 'playwright-core'
 import { onScreen, open, screen, snap, storageSet, toastShows } from '../harness'
 import { useJourney } from '../journey'
 
-// The demo customer receives a new-customer coupon on the home screen and finds it
-// among the coupons by state.
+// A customer who has not paid for an order yet receives a new-customer coupon on
+// the home screen and finds it among the coupons by state.
 
 const journey = useJourney()
 
-async function demoToken(): Promise<string> {
-  const reply = await journey.service.call('user.login', { mobile: '13800000000', password: 'demo1234', platform: 4 })
+/** Registers a new customer through a text-message code and answers its token. */
+async function newCustomerToken(mobile: string): Promise<string> {
+  const sent = await journey.service.call('user.sms', { mobile, code: 'reg' })
+  expect(sent.status, sent.msg).toBe(true)
+  const code = await journey.service.smsCode(mobile)
+  const reply = await journey.service.call('user.smslogin', { mobile, code, password: 'coupon123', platform: 4 })
   expect(reply.status, reply.msg).toBe(true)
   return reply.data
 }
@@ -25,7 +29,7 @@ const shownNames = (page: Page) => list(page).locator('.coupon .name').allInnerT
 
 describe('coupons', () => {
   it('receives a new-customer coupon on the home screen and finds it in 待使用; the tabs show each state', async () => {
-    const token = await demoToken()
+    const token = await newCustomerToken('13700000123')
     const { page } = await journey.newPhone()
     await open(page, 'pages/index/index')
     await storageSet(page, 'userToken', token)
