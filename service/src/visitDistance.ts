@@ -1,28 +1,13 @@
 import type Database from 'better-sqlite3'
 import { z } from 'zod'
 import { fail, ok, signedIn } from './context.js'
+import { distanceMetres } from './geo.js'
 import { SHIP_NOT_FOUND, findOwnShip } from './methods/userShip.js'
 
 // Whether a technician serves a customer's address: the great-circle distance
 // between the technician's position and the address, both WGS84, against the
 // technician's service radius. The visit order asks the same question before it
 // takes an address, so a refused address never gets into an order.
-
-export interface LatLng {
-  latitude: number
-  longitude: number
-}
-
-const EARTH_RADIUS_M = 6_371_000
-
-/** Great-circle distance in metres. */
-export function distanceMetres(a: LatLng, b: LatLng): number {
-  const rad = Math.PI / 180
-  const dLat = (b.latitude - a.latitude) * rad
-  const dLng = (b.longitude - a.longitude) * rad
-  const s = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(s)))
-}
 
 /** Kilometres for a message: one decimal, without a trailing ".0". */
 function km(metres: number): string {
@@ -57,7 +42,7 @@ export function checkVisitAddress(db: Database.Database, userId: number, clerkId
   if (!clerk || clerk.status !== 1) return { ok: false, msg: '技师不存在或已停止接单' }
   if (clerk.does_visit !== 1 || clerk.radius_m <= 0) return { ok: false, msg: '该技师暂不提供上门服务' }
   if (ship.latitude === 0 && ship.longitude === 0) return { ok: false, msg: '该地址没有定位，请编辑地址并重新定位' }
-  const metres = distanceMetres(clerk, ship)
+  const metres = distanceMetres(clerk.latitude, clerk.longitude, ship.latitude, ship.longitude)
   if (metres > clerk.radius_m) {
     return {
       ok: false,

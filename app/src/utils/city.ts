@@ -11,3 +11,11 @@ export function storedCity(): CityRecord {
   const city = api_db.get('city')
   return city && typeof city === 'object' && city.name ? (city as CityRecord) : { ...DEFAULT_CITY }
 }
+
+/** The stored city; when none with a name is stored, the default city is stored and answered. */
+export function ensureStoredCity(): CityRecord {
+  const city = api_db.get('city')
+  if (city && typeof city === 'object' && city.name) return city as CityRecord
+  api_db.set('city', { ...DEFAULT_CITY })
+  return { ...DEFAULT_CITY }
+}
