@@ -128,6 +128,56 @@ describe('page stack', () => {
     expect(routes()).toEqual(['pages/index/index'])
   })
 
+  it('a deep link to a tab screen hands its query to the load hook', async () => {
+    wrapper.unmount()
+    nav.resetNavigation()
+    log.length = 0
+    await nav.start('/pages/index/index?code=ABC')
+    wrapper = mount(Host)
+    await settle()
+    expect(log).toEqual(['home:load:{"code":"ABC"}', 'home:show'])
+    // A tab first opened by an address with a query gets it too; once created it is kept.
+    await nav.switchTab('pages/mine/index?from=share')
+    await nav.switchTab('pages/index/index')
+    await nav.switchTab('pages/mine/index?from=other')
+    await settle()
+    expect(log.filter((l) => l.includes(':load:'))).toEqual(['home:load:{"code":"ABC"}', 'mine:load:{"from":"share"}'])
+  })
+
+  it('relaunch to a tab screen closes every screen and loads the tab afresh', async () => {
+    await nav.switchTab('pages/mine/index')
+    await nav.switchTab('pages/index/index')
+    await nav.navigateTo('pages/a/a')
+    await nav.navigateTo('pages/b/b')
+    await settle()
+    const before = nav.currentPage()
+    log.length = 0
+    await nav.reLaunch('pages/index/index?from=relaunch')
+    await settle()
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(log).toEqual(['b:unload', 'a:unload', 'home:unload', 'mine:unload', 'home:load:{"from":"relaunch"}', 'home:show'])
+    expect(nav.currentPage()).not.toBe(before)
+    expect(wrapper.findAll('.screen-home')).toHaveLength(1)
+    expect(wrapper.findAll('.screen-b')).toHaveLength(0)
+    // After the relaunch tab switches keep their instances again.
+    log.length = 0
+    await nav.switchTab('pages/mine/index')
+    await nav.switchTab('pages/index/index')
+    await settle()
+    expect(log.filter((l) => l.includes(':load:') || l.includes(':unload'))).toEqual(['mine:load:{}'])
+    expect(log.slice(-2)).toEqual(['mine:hide', 'home:show'])
+  })
+
+  it('relaunch to a pushed screen closes the tab screens too', async () => {
+    await nav.navigateTo('pages/a/a')
+    await settle()
+    log.length = 0
+    await nav.reLaunch('pages/b/b?id=1')
+    await settle()
+    expect(routes()).toEqual(['pages/b/b'])
+    expect(log).toEqual(['a:unload', 'home:unload', 'b:load:{"id":"1"}', 'b:show'])
+  })
+
   it('a write into prePage() state is visible in the show hook below', async () => {
     await nav.navigateTo('pages/b/b')
     await nav.navigateTo('pages/a/a')

@@ -5,6 +5,7 @@ import 'vant/es/cell/style'
 import 'vant/es/field/style'
 import 'vant/es/popup/style'
 import 'vant/es/search/style'
+import gcoord from 'gcoord'
 import { presentOverlay } from './device'
 
 // Position and maps. Positions are WGS84 as the browser reports them. On the
@@ -68,9 +69,15 @@ function isCoordinate(lat: number, lng: number): boolean {
   return Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
 }
 
-/** The map site's page for a place (longitude first, as that site expects). */
+/**
+ * The map site's page for a place given in WGS84. Chinese map sites read GCJ-02,
+ * in which the same spot lies a few hundred metres away, so the position is
+ * converted first (longitude first, as that site expects).
+ */
 export function mapLink(place: { latitude: number; longitude: number; name?: string }): string {
-  return `https://uri.amap.com/marker?position=${place.longitude},${place.latitude}&name=${encodeURIComponent(place.name ?? '')}`
+  const [lng, lat] = gcoord.transform([place.longitude, place.latitude], gcoord.WGS84, gcoord.GCJ02)
+  const position = `${lng.toFixed(6)},${lat.toFixed(6)}`
+  return `https://uri.amap.com/marker?position=${position}&name=${encodeURIComponent(place.name ?? '')}`
 }
 
 const sheetStyle = 'padding:20px 16px calc(16px + env(safe-area-inset-bottom));'

@@ -24,13 +24,15 @@ export async function settle(): Promise<void> {
  */
 export async function openScreen(url: string): Promise<VueWrapper> {
   closeScreens()
-  await nav.start('pages/index/index')
+  const home = nav.parseUrl(url).route === 'pages/index/index'
+  // The home screen opened by an address with a query (a shared link) gets that query.
+  await nav.start(home ? url : 'pages/index/index')
   current = mount(Host, {
     global: { components: { NoDataNotice, PageTopBar, StatusBarSpacer } },
     attachTo: document.body,
   })
   await settle()
-  if (nav.parseUrl(url).route !== 'pages/index/index') await nav.navigateTo(url)
+  if (!home) await nav.navigateTo(url)
   await settle()
   return current
 }
@@ -49,7 +51,11 @@ export function top(wrapper: VueWrapper): DOMWrapper<Element> {
 
 /** Taps the innermost element of the top screen whose own text is exactly `text`. */
 export async function tap(wrapper: VueWrapper, text: string): Promise<void> {
-  const root = top(wrapper).element
+  await tapIn(top(wrapper).element, text)
+}
+
+/** Taps the innermost element under `root` whose text is exactly `text` (overlays live on the body). */
+export async function tapIn(root: Element, text: string): Promise<void> {
   const all = [...root.querySelectorAll('*')].filter((el) => el.textContent?.trim() === text)
   const el = all[all.length - 1]
   if (!el) throw new Error(`nothing shows "${text}"`)

@@ -81,7 +81,8 @@ describe('WeChat authorization', () => {
     expect(routes()).toEqual(['pages/index/index', 'pages/wxlogin/level1'])
     vi.advanceTimersByTime(1)
     expect(routes()).toEqual(['pages/index/index'])
-    expect(sent.length).toBe(before)
+    // Back on the home screen its own show reload goes out; nothing reaches the accounts service.
+    expect(sent.slice(before).filter((b) => String(b.method).startsWith('user.'))).toEqual([])
   })
 
   it('a refused login code shows the service message and leaves the screen', async () => {
@@ -137,5 +138,20 @@ describe('WeChat authorization', () => {
     await settle()
     expect(wx.getUserProfile).toHaveBeenCalledTimes(1)
     expect(sentFor('user.wxapplogin2')).toHaveLength(1)
+  })
+
+  it.each([2, 14007, '14007'])('a reply the client keeps to itself (data %s) frees "允许" again after a while', async (code) => {
+    reply('user.wxapplogin2', { status: false, msg: '', data: code })
+    const w = await openScreen('pages/wxlogin/level1')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await tap(w, '允许')
+    expect(sentFor('user.wxapplogin2')).toHaveLength(1)
+    expect(modals()).toEqual([])
+    await tap(w, '允许')
+    expect(wx.getUserProfile).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(3000)
+    await tap(w, '允许')
+    expect(wx.getUserProfile).toHaveBeenCalledTimes(2)
+    expect(sentFor('user.wxapplogin2')).toHaveLength(2)
   })
 })
