@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import { containsPattern, projectItem, type ProjectRow } from '../catalogue.js'
+import { visitingClerk } from '../clerks.js'
 import { fail, method, ok } from '../context.js'
 import { idField, limitField, optionalId, pageField, textField } from '../fields.js'
 import { yuan } from '../money.js'
@@ -29,7 +30,8 @@ export const getprojectlist = method(
 
 /**
  * One project with its pictures and texts. With `store_id` the store must
- * offer it; with `clerk_id` the price is that technician's.
+ * offer it; with `clerk_id` the price is that technician's (for a visit
+ * service, a technician who makes home visits).
  */
 export const getprojectdetail = method(
   z.object({ project_id: idField('服务项目'), store_id: optionalId, clerk_id: optionalId, city_id: optionalId }),
@@ -45,6 +47,11 @@ export const getprojectdetail = method(
       if (!offered) return fail('该门店暂不提供此服务项目')
     }
     let priceFen = p.price_fen
+    if (input.clerk_id !== null && p.kind === 2) {
+      // A visit service of a technician chosen first: they must still make visits.
+      const clerk = visitingClerk(db, input.clerk_id)
+      if (typeof clerk === 'string') return fail(clerk)
+    }
     if (input.clerk_id !== null) {
       const own = db
         .prepare(

@@ -4,8 +4,8 @@ import { isStoreClosed } from '../catalogue.js'
 import { fail, method, ok, signedIn } from '../context.js'
 import { getShopConfig } from '../db/shopConfig.js'
 import { idField, textField } from '../fields.js'
-import { createServiceOrder } from '../orders/create.js'
-import { bookingDayOf, bookingDays, daySlots, shiftSlots, slotsCovered } from '../orders/slots.js'
+import { createServiceOrder, MARK_MAX, refusalText, shareCodeOf } from '../orders/create.js'
+import { bookingDayOf, bookingDays, chosenSlot, daySlots } from '../orders/slots.js'
 import { absoluteUrl } from '../urls.js'
 
 /** Names of the two booking tiles and the city-partner poster. */
@@ -67,9 +67,6 @@ export const gettime = signedIn(
   },
 )
 
-const MARK_MAX = 500
-const SHARE_CODE = /^[A-Za-z0-9]{1,32}$/
-
 /**
  * Creates an unpaid store booking for the project, store, technician and slot,
  * at the technician's prices, holding the slot (and those the treatment runs
@@ -103,13 +100,14 @@ export const substorepay = signedIn(
     const cp = db.prepare(clerkProjectSql).get(input.clerk_id, input.project_id) as ClerkProjectRow | undefined
     if (!cp || cp.store_id !== store.id) return fail('该技师不在本店或不提供此服务项目，请重新选择技师')
 
-    const md = /^(\d{2})-(\d{2})$/.exec(input.get_week)
-    const day = md ? bookingDayOf(now, input.get_week) : null
-    if (day === null) return fail('只能预约今天起7天内的时间，请重新选择')
-    const daySlotStarts = shiftSlots(db, input.clerk_id, day)
-    const start = daySlotStarts.find((s) => chinaClock(s) === input.get_time)
-    if (start === undefined) return fail('该时间不在技师的可预约时段内，请重新选择')
-    if (start <= now) return fail('该时间段已过，请选择其他时间')
+    const slot = chosenSlot(db, {
+      clerkId: input.clerk_id,
+      monthDay: input.get_week,
+      clock: input.get_time,
+      minutes: cp.duration_min,
+      now,
+    })
+    if ('refused' in slot) return fail(slot.refused)
 
     const phone = db.prepare('SELECT mobile FROM users WHERE id = ?').pluck().get(user.id) as string | undefined
     const result = createServiceOrder(
@@ -121,23 +119,22 @@ export const substorepay = signedIn(
         storeId: store.id,
         clerkId: input.clerk_id,
         cityId: cp.city_id,
-        serviceStart: start,
+        serviceStart: slot.start,
         serviceMinutes: cp.duration_min,
-        slots: slotsCovered(daySlotStarts, start, cp.duration_min),
+        slots: slot.slots,
         onlinePriceFen: cp.price_fen,
         balancePriceFen: cp.balance_price_fen,
         mark: input.mark,
-        shareCode: SHARE_CODE.test(input.share_code) ? input.share_code : '',
+        shareCode: shareCodeOf(input.share_code),
         userMobile: phone ?? user.mobile,
         line: { name: cp.name, logo: cp.logo, projectTime: cp.project_time },
       },
       now,
     )
-    if (!result.ok) {
-      return fail(result.reason === 'taken' ? '该时间段已被预约，请选择其他时间' : '预约人数较多，请稍后再试')
-    }
+    if (!result.ok) return fail(refusalText(result))
     return ok({ order_id: result.orderId }, '下单成功')
   },
 )
 
 export * from '../visitDistance.js'
+export { subclerkpay } from '../orders/visit.js'

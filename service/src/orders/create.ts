@@ -26,18 +26,42 @@ export interface NewServiceOrder {
   shareCode: string
   userMobile: string
   line: { name: string; logo: string; projectTime: string }
-  /** Home visits: the address as chosen. */
-  address?: {
-    shipId: number
-    userName: string
-    text: string
-    areaId: number
-    latitude: number
-    longitude: number
-  }
+  /**
+   * Home visits: reads and checks the address inside the order's transaction,
+   * so that the address stored is the one that was checked; a text refuses the
+   * order with that message.
+   */
+  address?: () => OrderAddress | string
 }
 
-export type CreateResult = { ok: true; orderId: number; orderNo: string } | { ok: false; reason: 'taken' | 'busy' }
+/** The visit address kept with the order: who to visit, where, and how to reach them. */
+export interface OrderAddress {
+  shipId: number
+  userName: string
+  mobile: string
+  text: string
+  areaId: number
+  latitude: number
+  longitude: number
+}
+
+export type CreateFailure = { ok: false; reason: 'taken' | 'busy' } | { ok: false; reason: 'refused'; msg: string }
+export type CreateResult = { ok: true; orderId: number; orderNo: string } | CreateFailure
+
+/** The message for a customer whose order was not created. */
+export function refusalText(r: CreateFailure): string {
+  if (r.reason === 'refused') return r.msg
+  return r.reason === 'taken' ? '该时间段已被预约，请选择其他时间' : '预约人数较多，请稍后再试'
+}
+
+/** Longest remark an order takes, in characters. */
+export const MARK_MAX = 500
+const SHARE_CODE = /^[A-Za-z0-9]{1,32}$/
+
+/** The sharing code sent with an order, or '' when it is not one (then nobody is credited). */
+export function shareCodeOf(text: string): string {
+  return SHARE_CODE.test(text) ? text : ''
+}
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0')
 
@@ -54,6 +78,7 @@ function isBusy(err: unknown): boolean {
 }
 
 class SlotTaken extends Error {}
+class Refused extends Error {}
 
 export function createServiceOrder(db: Database.Database, o: NewServiceOrder, now: number): CreateResult {
   const addOrder = db.prepare(
@@ -71,6 +96,8 @@ export function createServiceOrder(db: Database.Database, o: NewServiceOrder, no
   )
   const run = db.transaction((): { orderId: number; orderNo: string } => {
     expireUnpaidOrders(db, now)
+    const address = o.address?.()
+    if (typeof address === 'string') throw new Refused(address)
     // Order numbers are random within the minute; a clash is tried again.
     let orderNo = newOrderNo(o.orderType, now)
     while (db.prepare('SELECT 1 FROM project_orders WHERE order_no = ?').get(orderNo)) {
@@ -91,13 +118,14 @@ export function createServiceOrder(db: Database.Database, o: NewServiceOrder, no
         balance: o.balancePriceFen,
         mark: o.mark,
         share_code: o.shareCode,
-        user_mobile: o.userMobile,
-        ship_id: o.address?.shipId ?? null,
-        user_name: o.address?.userName ?? '',
-        service_address: o.address?.text ?? '',
-        area_id: o.address?.areaId ?? 0,
-        lat: o.address?.latitude ?? 0,
-        lng: o.address?.longitude ?? 0,
+        // A visit is arranged with the contact of its address.
+        user_mobile: address?.mobile ?? o.userMobile,
+        ship_id: address?.shipId ?? null,
+        user_name: address?.userName ?? '',
+        service_address: address?.text ?? '',
+        area_id: address?.areaId ?? 0,
+        lat: address?.latitude ?? 0,
+        lng: address?.longitude ?? 0,
         now,
       }).lastInsertRowid,
     )
@@ -111,6 +139,7 @@ export function createServiceOrder(db: Database.Database, o: NewServiceOrder, no
     return { ok: true, ...r }
   } catch (err) {
     if (err instanceof SlotTaken) return { ok: false, reason: 'taken' }
+    if (err instanceof Refused) return { ok: false, reason: 'refused', msg: err.message }
     if (isBusy(err)) return { ok: false, reason: 'busy' }
     throw err
   }

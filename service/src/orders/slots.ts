@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import { chinaDayStart, chinaMonthDay, chinaParts, DAY_SEC } from '../chinaTime.js'
+import { chinaClock, chinaDayStart, chinaMonthDay, chinaParts, DAY_SEC } from '../chinaTime.js'
 import { getShopConfig } from '../db/shopConfig.js'
 
 // A technician's bookable slots come from their working hours (clerk_shifts);
@@ -150,4 +150,25 @@ export function holdSlots(
     if (hold.run(clerkId, start, orderId, now).changes === 0) return false
   }
   return true
+}
+
+export type ChosenSlot = { start: number; slots: number[] } | { refused: string }
+
+/**
+ * The slot an order asks for by the month and day ("03-05") and the time
+ * ("09:30") of a booking day, with the slots a treatment of `minutes` runs
+ * into; or why it cannot be booked. Whether it is free is settled when the
+ * order holds it.
+ */
+export function chosenSlot(
+  db: Database.Database,
+  { clerkId, monthDay, clock, minutes, now }: { clerkId: number; monthDay: string; clock: string; minutes: number; now: number },
+): ChosenSlot {
+  const day = /^\d{2}-\d{2}$/.test(monthDay) ? bookingDayOf(now, monthDay) : null
+  if (day === null) return { refused: '只能预约今天起7天内的时间，请重新选择' }
+  const starts = shiftSlots(db, clerkId, day)
+  const start = starts.find((s) => chinaClock(s) === clock)
+  if (start === undefined) return { refused: '该时间不在技师的可预约时段内，请重新选择' }
+  if (start <= now) return { refused: '该时间段已过，请选择其他时间' }
+  return { start, slots: slotsCovered(starts, start, minutes) }
 }
