@@ -29,7 +29,7 @@ export interface NearbyClerk {
   id: Id
   staff_pic: string
   staff_name: string
-  /** Display text, shown as sent. */
+  /** Display text, shown as sent ("850m", "3.2km"); "" when no position was sent. */
   distance: string
   staff_content: string
 }
@@ -39,7 +39,7 @@ export interface ProjectClerk {
   id: Id
   staff_pic: string
   staff_name: string
-  /** Distance in km. */
+  /** Distance in km with at most one decimal (3.1); "" when no position was sent. */
   distance: Num
   /** This technician's price for the service, yuan. */
   price: Amount
@@ -52,10 +52,12 @@ export interface ClerkMethods {
     req: { store_id: Id; project_id: Id; pages?: Num | '' | null }
     data: { list: StoreClerkRecord[] }
   }
+  /** The technician's visit services only, at the technician's prices; refused for one who makes no visits. */
   'clerk.getclerkproject': { req: { clerk_id: Id }; data: { clerk_info: ClerkInfo; project: ProjectItem[] } }
   'clerk.getnearbyclerk': {
     req: PageQuery & { latitude: Num; longitude: Num; city_id: Id }
-    data: { data: NearbyClerk[] }
+    /** `count` is the number of technicians (not of pages); `page` the page answered. */
+    data: { data: NearbyClerk[]; count?: Num; page?: Num; limit?: Num }
   }
   'clerk.getprojectclerk': {
     req: { project_id: Id; latitude: Num; longitude: Num; city_id: Id }

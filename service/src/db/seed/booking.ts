@@ -195,7 +195,7 @@ const clerks: ClerkSeed[] = [
 ]
 
 /** Balance price: 12% off the online price, to whole yuan. */
-const balanceOf = (fen: number) => Math.round((fen * 0.88) / 100) * 100
+export const balanceOf = (fen: number) => Math.round((fen * 0.88) / 100) * 100
 
 interface PromotionSeed {
   name: string

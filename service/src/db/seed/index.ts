@@ -3,6 +3,7 @@ import { seedCore } from './core.js'
 import { seedAccounts } from './accounts.js'
 import { seedBooking } from './booking.js'
 import { seedAddresses } from './addresses.js'
+import { seedVisits } from './visits.js'
 
 export interface SeedOptions {
   demoMobile: string
@@ -18,6 +19,7 @@ export function seedIfEmpty(db: Database.Database, opts: SeedOptions): boolean {
     seedAccounts(db, opts)
     seedBooking(db)
     seedAddresses(db, opts)
+    seedVisits(db, opts)
   })()
   return true
 }
