@@ -55,8 +55,11 @@ describe('home visit', () => {
     const nearby = catalogue.locator('.clerk')
     await expect.poll(() => nearby.count()).toBeGreaterThan(1)
     expect(await nearby.first().locator('.distance').innerText()).toMatch(/^\d+(\.\d+)?k?m$/)
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await snap(page, 'visit-nearby')
     await catalogue.getByText('服务项目', { exact: true }).click()
+    await catalogue.locator('.visit-service').first().waitFor()
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await snap(page, 'visit-catalogue')
 
     // The customer signs in while browsing; the order needs it.
