@@ -3,6 +3,9 @@
 type Body = Record<string, any>
 type Answer = unknown | ((body: Body) => unknown)
 
+/** The real transport's time-out, which screens wait out when a reply never comes. */
+export const DEFAULT_TIMEOUT = 60_000
+
 export const sent: Body[] = []
 export const replies = new Map<string, Answer>()
 
