@@ -123,6 +123,7 @@ describe('visit orders', () => {
     const kept = ((fen(order.balance_price) - 1000) / 100).toFixed(2)
     expect(await sheet.locator('.amount').innerText()).toBe(`￥${kept}`)
     expect(await sheet.locator('.note').innerText()).toBe('由于您个人原因，故平台需要扣除您10.00元的手续费')
+    await page.locator('.van-slide-up-enter-active').waitFor({ state: 'detached' })
     await snap(page, 'visitorders-refund')
     await sheet.getByText('确认', { exact: true }).click()
     await page.locator('.van-dialog').getByText('确定要申请退款吗').waitFor()
