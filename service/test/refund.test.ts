@@ -31,6 +31,33 @@ describe('refunds restore exactly what was taken', () => {
     expect(ledgerMismatches(s.db)).toEqual([])
   })
 
+  it.each([
+    ['a visit order', 'app', 9000, { status: true, back: 8000 }],
+    ['an offline order', 'offline', 9000, { status: true, back: 8000 }],
+    ['a visit order paid less than the fee (refused)', 'app', 500, { status: false, back: 0 }],
+  ] as const)('refunding %s after the technician accepted keeps back the shop’s service fee', async (_name, source, priceFen, outcome) => {
+    s = makeServer()
+    const token = await signIn(s)
+    setPurse(s, '13800000000', 20000, 0)
+    const id = plainOrder(s, userIdOf(s), { onlineFen: priceFen, balanceFen: priceFen, source })
+    if (source === 'app') s.db.prepare('UPDATE project_orders SET order_type = 1 WHERE id = ?').run(id)
+    const paid = source === 'app' ? await pay(token, id, 1) : await s.call('projectorder.offlineorderpay', {
+      token, order_id: id, pay_method: 1, coupon_id: 0, order_type: 0, pay_type: 'APP', card_id: 0,
+    })
+    expect(paid.status, paid.msg).toBe(true)
+    const answer = await s.app.inject({ method: 'POST', url: '/sandbox/order/answer', payload: { order_id: id, answer: 'accept' } })
+    expect(answer.json().status).toBe(true)
+    const detail = await s.call('projectorder.getprojectorderdetail', { token, order_id: id })
+    expect(detail.data.user_service_money).toBe('10.00')
+
+    const r = await refund(token, id)
+    expect(r.status, r.msg).toBe(outcome.status)
+    expect(purse(s).balance).toBe(20000 - priceFen + outcome.back)
+    if (outcome.status) expect(order(s, id)).toMatchObject({ order_status: 5, refund_fen: 8000, refund_fee_fen: 1000 })
+    else expect(r.msg).toBe('您的订单退款金额小于扣款金额，无法申请退款')
+    expect(ledgerMismatches(s.db)).toEqual([])
+  })
+
   it('a card payment gets its use back', async () => {
     s = makeServer()
     const token = await signIn(s)

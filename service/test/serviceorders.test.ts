@@ -116,6 +116,23 @@ describe('the order detail', () => {
     expect(r.data.projectorder.coupon_price).toBeUndefined()
     expect(r.data.yueyue.yuyue_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
   })
+
+  it('adds up an offline order’s own line prices under its lines, before and after it is paid from the balance', async () => {
+    s = makeServer()
+    const token = await signIn(s)
+    const unpaid = await s.call('projectorder.getorderlist', { token, page: 1, limit: 10, status: 1, order_source: 'offline' })
+    const id = unpaid.data.list[0].id
+    const shown = async () => (await s.call('projectorder.getprojectorderdetail', { token, order_id: id })).data
+    const before = await shown()
+    expect(before.list.length).toBeGreaterThan(1)
+    const sum = before.list.reduce((n: number, l: any) => n + Math.round(Number(l.project_price) * 100) * l.project_num, 0)
+    expect(before.zong_price).toBe((sum / 100).toFixed(2))
+    const paid = await s.call('projectorder.offlineorderpay', { token, order_id: id, pay_method: 1, coupon_id: 0, order_type: 0, pay_type: 'APP', card_id: 0 })
+    expect(paid.status, paid.msg).toBe(true)
+    const after = await shown()
+    expect(after.zong_price).toBe(before.zong_price)
+    expect(after.projectorder.pay_price).toBe((order(s, id).pay_price_fen / 100).toFixed(2))
+  })
 })
 
 describe('verification and the technician', () => {

@@ -40,11 +40,22 @@ export const STATE_LABELS: readonly LabelRow[] = [
   { when: () => true, list: '订单已取消', detail: '已取消' },
 ]
 
+/** The three kinds of service order the customer follows. */
+export type ServiceOrderKind = 'store' | 'visit' | 'offline'
+
 /** The label of an order in a list or in its detail. */
 export function stateLabel(order: OrderCodes | null | undefined, where: 'list' | 'detail'): string {
   const o = order ?? {}
   const row = STATE_LABELS.find((r) => r.when(o))!
   return row[where]
+}
+
+/** Offline orders name only unpaid and paid; any other code has no label. */
+export function offlineLabel(order: OrderCodes | null | undefined): string {
+  const o = order ?? {}
+  if (is(o.order_status, 1)) return '待支付'
+  if (is(o.order_status, 2)) return '已支付'
+  return ''
 }
 
 export type OrderButton = '取消订单' | '去支付' | '查看核销码' | '去评价'
@@ -64,7 +75,7 @@ export function showsVerifyCode(order: OrderCodes | null | undefined): boolean {
 }
 
 /** Paid, unverified, and for store orders not yet accepted as 待服务 by the technician. */
-export function canAskRefund(order: OrderCodes | null | undefined, kind: 'store' | 'visit' | 'offline'): boolean {
+export function canAskRefund(order: OrderCodes | null | undefined, kind: ServiceOrderKind): boolean {
   const o = order ?? {}
   if (!paidUnverified(o)) return false
   return kind === 'store' ? !is(o.sub_status, 2) : true

@@ -1,12 +1,10 @@
 import { fenText, toFen } from './pay/amount'
-import { technicianAccepted, type OrderCodes } from './orderState'
+import { technicianAccepted, type OrderCodes, type ServiceOrderKind } from './orderState'
 
 // What the refund sheets of service orders show: the way the money goes back and
 // the amount. Store orders refund what was paid; visit and offline orders keep
 // back the service fee once the technician has accepted. The service decides:
 // the sheet only tells the customer what to expect.
-
-export type RefundKind = 'store' | 'visit' | 'offline'
 
 export interface RefundView {
   /** "原路退回至" + this, or null when the sheet has no way row. */
@@ -31,7 +29,7 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
  * The refund sheet of an order: `order` is the detail's `projectorder`, `fee`
  * the detail's `user_service_money`.
  */
-export function refundView(kind: RefundKind, order: OrderCodes & { pay_method?: unknown; pay_price?: unknown }, fee: unknown): RefundView {
+export function refundView(kind: ServiceOrderKind, order: OrderCodes & { pay_method?: unknown; pay_price?: unknown }, fee: unknown): RefundView {
   const way = kind === 'offline' ? null : refundWay(order.pay_method)
   const whole = text(order.pay_price)
   if (kind === 'store') return { way, amount: whole, note: null }

@@ -3,12 +3,36 @@ import { onLoad, usePageState, usePageTimers } from '@/platform/page'
 import { previewImage } from '@/platform/pictures'
 import { api_rquest } from './api'
 import { api } from './feedback'
-import { verifyCodePicture, VERIFY_KIND } from './orderState'
+import { verifyCodePicture, VERIFY_KIND, type ServiceOrderKind } from './orderState'
 
 // The detail of a service order: loaded once when the screen opens, with its
-// verification code picture and the refund request.
+// verification code picture and the refund request. Store, visit and offline
+// orders read the same record and differ only in what their screen shows,
+// their row of DETAIL_VARIANTS.
 
 type Rec = Record<string, any>
+
+export interface DetailVariant {
+  /** The label on top: the state table, or only unpaid / paid. */
+  label: 'state' | 'paid'
+  /** Line prices by the pay way with the order's quantity, or each line's own price and quantity. */
+  lines: 'byPayWay' | 'own'
+  /** "技师将在1-2小时内完成接单" under the lines while the technician has not answered. */
+  waitNote: boolean
+  /** "联系技师" (paid or refunding, the technician's phone) or "联系客服" (always, customer service). */
+  call: 'technician' | 'service'
+  /** 订单信息 also names the customer, the visit time and the address. */
+  visitInfo: boolean
+  /** 技师信息 from the appointment when it shows, or always from the order's technician. */
+  technician: 'appointment' | 'clerk'
+  review: boolean
+}
+
+export const DETAIL_VARIANTS: Record<ServiceOrderKind, DetailVariant> = {
+  store: { label: 'state', lines: 'byPayWay', waitNote: true, call: 'technician', visitInfo: false, technician: 'appointment', review: true },
+  visit: { label: 'state', lines: 'byPayWay', waitNote: true, call: 'service', visitInfo: true, technician: 'appointment', review: true },
+  offline: { label: 'paid', lines: 'own', waitNote: false, call: 'service', visitInfo: false, technician: 'clerk', review: false },
+}
 
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
 const recordOf = (v: unknown): Rec => (isRecord(v) ? v : {})

@@ -7,7 +7,8 @@ import { useFlagList, type ListFilter } from './flagList'
 import type { OrderButton } from './orderState'
 
 // The store and home-visit order lists: four tabs by state, paged by the flag
-// scheme, rebuilt from the first page every time the screen shows.
+// scheme, rebuilt from the first page every time the screen shows. The two
+// differ only by their row of SERVICE_ORDER_LISTS.
 
 export interface ServiceOrderListConfig {
   /** 2 store orders, 1 home visits. */
@@ -15,6 +16,23 @@ export interface ServiceOrderListConfig {
   detailUrl: string
   payUrl: string
   commentsUrl: string
+}
+
+export type ServiceOrderListKind = 'store' | 'visit'
+
+export const SERVICE_ORDER_LISTS: Record<ServiceOrderListKind, ServiceOrderListConfig> = {
+  store: {
+    order_type: 2,
+    detailUrl: 'pages/mine/serviceorder/detail',
+    payUrl: 'pages/appointment/pay',
+    commentsUrl: 'pages/mine/serviceorder/comments',
+  },
+  visit: {
+    order_type: 1,
+    detailUrl: 'pages/mine/visitorder/detail',
+    payUrl: 'pages/visit/pay',
+    commentsUrl: 'pages/mine/visitorder/comments',
+  },
 }
 
 export interface OrderTab {
@@ -35,7 +53,8 @@ type Rec = Record<string, any>
 const hasId = (order: Rec) => order?.id !== undefined && order?.id !== null && String(order.id) !== ''
 
 /** The list screen's state and handlers. Must be called from a screen's setup. */
-export function useServiceOrderList(config: ServiceOrderListConfig) {
+export function useServiceOrderList(kind: ServiceOrderListKind) {
+  const config = SERVICE_ORDER_LISTS[kind]
   const timers = usePageTimers()
   const list = useFlagList<Rec>((query, done) => {
     api_rquest.getorderlist({ ...query, order_type: config.order_type }, (res) => {
@@ -46,9 +65,9 @@ export function useServiceOrderList(config: ServiceOrderListConfig) {
 
   const filterOf = (id: number) => ORDER_TABS.find((t) => t.id === id)?.filter ?? 'all'
 
-  function onTab(tab: OrderTab): void {
-    state.statusT = tab.id
-    list.select(tab.filter)
+  function onTab(id: number): void {
+    state.statusT = id
+    list.select(filterOf(id))
   }
 
   onShow(() => list.select(filterOf(state.statusT)))

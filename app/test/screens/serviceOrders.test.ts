@@ -34,6 +34,13 @@ beforeAll(async () => {
     'pages/mine/serviceorder/detail',
     'pages/mine/serviceorder/comments',
     'pages/appointment/pay',
+    'pages/mine/visitorder/list',
+    'pages/mine/visitorder/detail',
+    'pages/mine/visitorder/comments',
+    'pages/visit/pay',
+    'pages/mine/offlineorder/list',
+    'pages/mine/offlineorder/detail',
+    'pages/mine/offlineorder/pay',
   ])
     await loadPageComponent(route)
 })
@@ -356,6 +363,245 @@ describe('store order detail', () => {
     expect(top(w).find('.state').text()).toBe('退款中')
     await vi.advanceTimersByTimeAsync(500)
     expect(top(w).find('.refund-sheet').isVisible()).toBe(false)
+  })
+})
+
+describe('visit orders', () => {
+  it('list home visits with order_type 1 and open the visit screens from their cards', async () => {
+    serveList({ all: [summary(5, [1, 1, 1, 1]), summary(6, [2, 1, 2, 1]), summary(7, [2, 2, 2, 1])] })
+    reply('projectorder.getorderdetail', { status: false, msg: '', data: 0 })
+    reply('projectorder.getprojectorderdetail', { status: true, msg: '', data: detail([2, 1, 2, 1]) })
+    reply('projectcomment.index', { status: true, msg: '', data: { list: [{ id: 31, project_id: 4 }], point: 20 } })
+    const w = await openScreen('pages/mine/visitorder/list')
+    expect(sentFor('projectorder.getorderlist')[0]).toEqual({ page: 1, limit: 10, order_type: 1, token: 'T1', method: 'projectorder.getorderlist' })
+    expect(cards(w).map((c) => c.find('.state').text())).toEqual(['待支付', '待服务', '待评价'])
+    const opened: unknown[] = []
+    for (const button of ['去支付', '查看核销码', '去评价']) {
+      await tap(w, button)
+      opened.push([nav.currentPage()!.route, nav.currentPage()!.query])
+      nav.navigateBack(1)
+      await settle()
+    }
+    expect(opened).toEqual([
+      ['pages/visit/pay', { order_type: '0', order_id: '5' }],
+      ['pages/mine/visitorder/detail', { order_id: '6' }],
+      ['pages/mine/visitorder/comments', { project_datail_id: '31', project_id: '4', point: '20' }],
+    ])
+  })
+
+  const visit = (codes: [number, number, number, number], over: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) =>
+    detail(
+      codes,
+      { user_name: '林晓禾', service_time: 1767258000, service_address: '陕西省西安市雁塔区 曲江花园3号楼', pay_price: '100.00', ...over },
+      { storeshow: 0, user_service_money: '20.00', ...extra },
+    )
+
+  it('accepted by the technician: its code, the visit rows, a refund less the fee, and customer service on the phone', async () => {
+    reply('projectorder.getprojectorderdetail', { status: true, msg: '', data: visit([2, 1, 2, 1], { mark: '小区东门进' }) })
+    reply('projectorder.refundorder', { status: true, msg: '退款成功', data: 0 })
+    const w = await openScreen('pages/mine/visitorder/detail?order_id=42')
+    expect(top(w).find('.state').text()).toBe('待服务')
+    expect(top(w).find('.code-img').attributes('src')).toBe(`${globalData.serverUrl}common/getQrcode?url=${globalData.hxUrl}param=42@1`)
+    expect(section(w, '订单信息')!.text()).toBe(
+      '订单信息订单编号：MHF42下单时间：2026-01-01 08:00:00客户姓名：林晓禾联系电话：13800000001' +
+        '服务时间：2026-01-01 17:00:00服务地址：陕西省西安市雁塔区 曲江花园3号楼备注信息：小区东门进',
+    )
+    expect(top(w).text()).not.toContain('联系技师')
+    await tap(w, '联系客服')
+    expect(calls.dialled).toEqual(['400-000'])
+
+    await tap(w, '申请退款')
+    const sheet = top(w).find('.refund-sheet')
+    expect(sheet.find('.body').text()).toBe('退款方式原路退回至微信退款金额￥80.00由于您个人原因，故平台需要扣除您20.00元的手续费')
+    await tap(w, '确认')
+    expect(sentFor('projectorder.refundorder')).toEqual([{ order_id: '42', token: 'T1', method: 'projectorder.refundorder' }])
+  })
+
+  it.each([
+    ['unpaid: customer service only', [1, 1, 1, 1], {}, null],
+    ['cancelled: customer service only', [3, 1, 1, 1], {}, null],
+    ['waiting for the technician: all of it back', [2, 1, 1, 1], {}, '退款方式原路退回至微信退款金额￥100.00'],
+    ['cancelled by the technician: all of it back', [2, 1, 3, 1], {}, '退款方式原路退回至微信退款金额￥100.00'],
+    ['accepted, paid by time card: no amount', [2, 1, 2, 1], { pay_method: 15 }, '退款方式原路退回至次卡'],
+    ['accepted, paid less than the fee', [2, 1, 2, 1], { pay_price: '10.00' }, '退款方式原路退回至微信退款金额￥0您的订单退款金额小于扣款金额，无法申请退款'],
+  ] as const)('%s', async (_name, codes, over, sheet) => {
+    reply('projectorder.getprojectorderdetail', { status: true, msg: '', data: visit([...codes], over) })
+    reply('projectorder.refundorder', { status: false, msg: '您的订单退款金额小于扣款金额，无法申请退款', data: 0 })
+    const w = await openScreen('pages/mine/visitorder/detail?order_id=42')
+    expect(top(w).find('.actions').text()).toContain('联系客服')
+    expect(top(w).text().includes('申请退款')).toBe(sheet !== null)
+    if (sheet === null) return
+    await tap(w, '申请退款')
+    expect(top(w).find('.refund-sheet .body').text()).toBe(sheet)
+    // Whatever the sheet says, the service decides.
+    await tap(w, '确认')
+    expect(sentFor('projectorder.refundorder')).toHaveLength(1)
+  })
+
+  it('a visit that cannot be loaded says so and opens the store order list', async () => {
+    reply('projectorder.getprojectorderdetail', { status: false, msg: '订单不存在', data: 0 })
+    serveList({})
+    await openScreen('pages/mine/visitorder/detail?order_id=99')
+    expect(toasts().map((t) => t.title)).toEqual(['订单不存在'])
+    expect(routes()).toEqual(['pages/index/index', 'pages/mine/visitorder/detail', 'pages/mine/serviceorder/list'])
+  })
+})
+
+describe('offline orders', () => {
+  const offline = (id: number, order_status: number) => ({
+    id,
+    order_no: `O${id}`,
+    order_status,
+    order_price: '286.00',
+    order_detail_list: [
+      { project_logo: '/a.png', project_name: '中式全身推拿', project_price: '168.00', project_num: 1 },
+      { project_logo: '/b.png', project_name: '足道养生', project_price: '59.00', project_num: 2 },
+    ],
+  })
+
+  // The tab, not a card label of the same text.
+  async function tapTab(w: VueWrapper, name: string) {
+    ;(top(w).findAll('.tab').find((t) => t.text() === name)!.element as HTMLElement).click()
+    await settle()
+  }
+
+  /** Answers the offline list per tab; `total` counts the tab's orders, as the service reports it. */
+  function serveOffline(byStatus: Record<number, ReturnType<typeof offline>[]>) {
+    reply('projectorder.getorderlist', (body: Record<string, any>) => {
+      const all = byStatus[body.status] ?? []
+      return { status: true, msg: '', data: { list: all.slice((body.page - 1) * 10, body.page * 10) }, total: all.length }
+    })
+  }
+
+  it('lists the unpaid tab first, each card with its lines and "去支付"; the paid tab offers no payment', async () => {
+    serveOffline({ 1: [offline(1, 1), offline(2, 1)], 2: [offline(3, 2)] })
+    const w = await openScreen('pages/mine/offlineorder/list')
+    expect(sentFor('projectorder.getorderlist')).toEqual([
+      { page: 1, limit: 10, status: 1, order_source: 'offline', token: 'T1', method: 'projectorder.getorderlist' },
+    ])
+    expect(top(w).find('.tab.on').text()).toBe('待支付')
+    const c = cards(w)
+    expect(c.map((x) => [x.find('.state').text(), x.findAll('.btn').map((b) => b.text())])).toEqual([
+      ['待支付', ['去支付']],
+      ['待支付', ['去支付']],
+    ])
+    expect(c[0].findAll('.line').map((l) => l.text())).toEqual(['中式全身推拿￥168.00x1', '足道养生￥59.00x2'])
+    expect(c[0].find('.foot').text()).toBe('合计:￥286.00')
+
+    await tapTab(w, '已支付')
+    expect(sentFor('projectorder.getorderlist').at(-1)).toMatchObject({ page: 1, status: 2, order_source: 'offline' })
+    expect(cards(w).map((x) => [x.find('.state').text(), x.findAll('.btn').length])).toEqual([['已支付', 0]])
+  })
+
+  it('"去支付" opens the offline payment screen; the card opens the detail; an order without id says so', async () => {
+    serveOffline({ 1: [offline(8, 1), { ...offline(0, 1), id: '' } as never] })
+    reply('projectorder.getorderdetail', { status: false, msg: '', data: 0 })
+    reply('projectorder.getprojectorderdetail', { status: true, msg: '', data: offlineDetail([1, 1, 1, 1]) })
+    const w = await openScreen('pages/mine/offlineorder/list')
+    ;(cards(w)[0].find('.btn').element as HTMLElement).click()
+    await settle()
+    expect(nav.currentPage()).toMatchObject({ route: 'pages/mine/offlineorder/pay', query: { order_type: '0', order_id: '8' } })
+    nav.navigateBack(1)
+    await settle()
+    ;(cards(w)[0].find('.name').element as HTMLElement).click()
+    await settle()
+    expect(nav.currentPage()).toMatchObject({ route: 'pages/mine/offlineorder/detail', query: { order_id: '8' } })
+    closeScreens()
+    const again = await openScreen('pages/mine/offlineorder/list')
+    ;(cards(again)[1].find('.name').element as HTMLElement).click()
+    await settle()
+    expect(toasts().at(-1)?.title).toBe('订单不存在')
+    expect(routes().at(-1)).toBe('pages/mine/offlineorder/list')
+  })
+
+  it('adds pages at the bottom while the reported total has more, and starts again from page 1 when shown again', async () => {
+    serveOffline({ 1: Array.from({ length: 12 }, (_, i) => offline(i + 1, 1)) })
+    const w = await openScreen('pages/mine/offlineorder/list')
+    expect(cards(w)).toHaveLength(10)
+    const list = nav.currentPage()!
+    nav.triggerReachBottom(list)
+    await settle()
+    nav.triggerReachBottom(list)
+    await settle()
+    expect(sentFor('projectorder.getorderlist').map((b) => b.page)).toEqual([1, 2])
+    expect(cards(w)).toHaveLength(12)
+    await nav.navigateTo('pages/mine/offlineorder/pay?order_type=0&order_id=1')
+    nav.navigateBack(1)
+    await settle()
+    expect(sentFor('projectorder.getorderlist').map((b) => b.page)).toEqual([1, 2, 1])
+    expect(cards(w)).toHaveLength(10)
+  })
+
+  it('keeps what it shows when a load fails, and drops the late reply of a tab left behind', async () => {
+    let release: () => void = () => {}
+    reply('projectorder.getorderlist', (body: Record<string, any>) => {
+      if (body.status === 1) {
+        const data = { status: true, msg: '', data: { list: [offline(1, 1)] }, total: 1 }
+        return sentFor('projectorder.getorderlist').length === 1 ? data : new Promise((ok) => (release = () => ok(data)))
+      }
+      return { status: false, msg: '服务繁忙', data: 0 }
+    })
+    const w = await openScreen('pages/mine/offlineorder/list')
+    await tapTab(w, '已支付')
+    expect(cards(w).map((c) => c.find('.no').text())).toEqual(['O1'])
+    await tapTab(w, '待支付')
+    reply('projectorder.getorderlist', { status: true, msg: '', data: { list: [] }, total: 0 })
+    await tapTab(w, '已支付')
+    release()
+    await settle()
+    expect(cards(w)).toHaveLength(0)
+    expect(top(w).text()).toContain('暂无数据')
+  })
+
+  const offlineDetail = (codes: [number, number, number, number], extra: Record<string, unknown> = {}) =>
+    detail(
+      codes,
+      { pay_method: 1, pay_method_name: '余额支付', pay_price: '50.00' },
+      {
+        list: [
+          { logo: '/a.png', project_name: '中式全身推拿', project_price: '168.00', project_num: 1, balance_price: '1', online_price: '2' },
+          { logo: '/b.png', project_name: '足道养生', project_price: '59.00', project_num: 2, balance_price: '1', online_price: '2' },
+        ],
+        zong_price: '286.00',
+        yueyueshow: 0,
+        user_service_money: '10.00',
+        ...extra,
+      },
+    )
+
+  it('a paid, accepted offline order: its lines, code, technician, and a refund less the fee without a way row', async () => {
+    reply('projectorder.getprojectorderdetail', { status: true, msg: '', data: offlineDetail([2, 1, 2, 2]) })
+    const w = await openScreen('pages/mine/offlineorder/detail?order_id=42')
+    expect(top(w).find('.state').text()).toBe('已支付')
+    expect(top(w).find('.code-img').attributes('src')).toBe(`${globalData.serverUrl}common/getQrcode?url=${globalData.hxUrl}param=42@1`)
+    const goods = section(w, '商品信息')!
+    expect(goods.findAll('.line').map((l) => l.text())).toEqual(['中式全身推拿￥168.00x1', '足道养生￥59.00x2'])
+    expect(goods.find('.sum').text()).toBe('共计：286.00元')
+    expect(goods.text()).not.toContain('技师将在')
+    expect(section(w, '技师信息')!.text()).toBe('技师信息技师姓名：王技师联系电话：13900000009')
+    expect(section(w, '支付信息')!.text()).toContain('付款方式：余额支付')
+    expect(section(w, '评价信息')).toBeUndefined()
+    await tap(w, '联系客服')
+    expect(calls.dialled).toEqual(['400-000'])
+    await tap(w, '申请退款')
+    expect(top(w).find('.refund-sheet .body').text()).toBe('退款金额￥40.00由于您个人原因，故平台需要扣除您10.00元的手续费')
+  })
+
+  it.each([
+    ['unpaid', [1, 1, 1, 1], '待支付', false],
+    ['paid, waiting for the technician', [2, 1, 1, 1], '已支付', true],
+    ['refunded', [5, 1, 1, 1], '', false],
+  ] as const)('%s: its label, the refund when offered, customer service always', async (_name, codes, label, refund) => {
+    reply('projectorder.getprojectorderdetail', { status: true, msg: '', data: offlineDetail([...codes]) })
+    const w = await openScreen('pages/mine/offlineorder/detail?order_id=42')
+    expect(top(w).find('.state').text()).toBe(label)
+    expect(top(w).text().includes('申请退款')).toBe(refund)
+    expect(top(w).find('.actions').text()).toContain('联系客服')
+    expect(section(w, '技师信息')).toBeDefined()
+    if (refund) {
+      await tap(w, '申请退款')
+      expect(top(w).find('.refund-sheet .body').text()).toBe('退款金额￥50.00')
+    }
   })
 })
 

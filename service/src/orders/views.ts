@@ -161,9 +161,13 @@ export const getprojectorderdetail = signedIn(z.object({ order_id: idField }), (
   }
   const items = orderItems(db, order.id)
   const comments = commentsOf(db, ctx.origin, order.id)
+  // The total under the lines adds up what the lines show: an offline order's
+  // own line prices, else the price of the way the order was paid.
   const byBalance = order.pay_method === PayWay.balance
+  const offline = order.order_source === 'offline'
   const shownTotal = items.reduce(
-    (sum, i) => sum + (byBalance ? i.balance_price_fen : i.online_price_fen) * i.project_num,
+    (sum, i) =>
+      sum + (offline ? i.project_price_fen || i.online_price_fen : byBalance ? i.balance_price_fen : i.online_price_fen) * i.project_num,
     0,
   )
   const projectorder: Record<string, unknown> = {

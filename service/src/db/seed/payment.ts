@@ -45,8 +45,9 @@ export function seedPayment(db: Database.Database, opts: PaymentSeedOptions): vo
   if (!demo) throw new Error('the payment seed needs the demo customer')
   const userId = demo.id
   // An offline order stays payable for a day; a paid order made with a sharing
-  // code earns its sharer points, and so does a review.
-  setShopConfig(db, { offline_order_cancel_time: '1440', share_order_point: '50', comment_point: '10' })
+  // code earns its sharer points, and so does a review. A visit or offline order
+  // refunded after the technician accepted keeps back a 10 yuan service fee.
+  setShopConfig(db, { offline_order_cancel_time: '1440', share_order_point: '50', comment_point: '10', user_service_money: '10.00' })
   const money = (account: 'balance' | 'send_balance', yuanText: string, kind: 'recharge', memo: string, at: number) =>
     postToPurse(db, account, { userId, change: toFen(yuanText), kind, memo, now: at })
 
