@@ -234,6 +234,20 @@ describe('paying through a channel', () => {
   })
 })
 
+describe('paying through a channel outside sandbox mode', () => {
+  it.each([2, 14])('way %i is refused: no channel can ever report the money, so nothing is started', async (way) => {
+    s = makeServer({ sandbox: false })
+    const token = await signIn(s)
+    const id = await book(s, token)
+    const r = await pay(token, id, way)
+    expect(r).toMatchObject({ status: false, msg: expect.stringContaining('在线支付暂未开通') })
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM channel_payments').get()).toEqual({ n: 0 })
+    expect(order(s, id).order_status).toBe(1)
+    // The ways the service settles itself still work.
+    expect((await pay(token, id, 1)).status).toBe(true)
+  })
+})
+
 describe('the sharer', () => {
   it('is rewarded once for a paid order made with their code, never for the customer\'s own', async () => {
     s = makeServer()
