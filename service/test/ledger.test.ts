@@ -138,4 +138,36 @@ describe('the seeded books', () => {
       await s.close()
     }
   })
+
+  it('hold the payment lines of every order seeded as paid from the balance, and its refund returns it', async () => {
+    const { makeServer } = await import('./helpers.js')
+    const { signIn, OTHER_MOBILE, purse } = await import('./orders.fixtures.js')
+    const s = makeServer()
+    try {
+      const paid = s.db
+        .prepare(
+          `SELECT o.id, o.pay_price_fen AS price,
+                  (SELECT -SUM(amount) FROM ledger_entries l WHERE l.kind = 'order_pay' AND l.ref_type = 'service_order'
+                     AND l.ref_id = CAST(o.id AS TEXT) AND l.account IN ('balance', 'send_balance')) AS taken
+           FROM project_orders o WHERE o.pay_method = 1 AND o.order_status = 2`,
+        )
+        .all() as { id: number; price: number; taken: number | null }[]
+      expect(paid.length).toBeGreaterThan(3)
+      for (const o of paid) expect(o.taken, `order ${o.id}`).toBe(o.price)
+
+      // The second customer's seeded visit waits for its visit: refundable to the balance.
+      const visit = s.db.prepare("SELECT id, pay_price_fen FROM project_orders WHERE order_type = 1 AND order_status = 2").get() as {
+        id: number
+        pay_price_fen: number
+      }
+      const token = await signIn(s, OTHER_MOBILE)
+      const before = purse(s, OTHER_MOBILE).balance
+      const r = await s.call('projectorder.refundorder', { token, order_id: visit.id })
+      expect(r.status, r.msg).toBe(true)
+      expect(purse(s, OTHER_MOBILE).balance).toBe(before + visit.pay_price_fen)
+      expect(ledgerMismatches(s.db)).toEqual([])
+    } finally {
+      await s.close()
+    }
+  })
 })
