@@ -124,6 +124,30 @@ describe('moving the text balances to fen', () => {
   })
 })
 
+describe('coupons received before their receipt entered the ledger', () => {
+  it('get an opening line when the database is brought up to date', () => {
+    const db = openDatabase(':memory:')
+    try {
+      const userId = Number(
+        db.prepare("INSERT INTO users (mobile, share_code, created_at) VALUES ('13900001111', 'T1', 0)").run().lastInsertRowid,
+      )
+      const promotion = db
+        .prepare("INSERT INTO promotions (name, full_fen, reduction_fen, start_time, end_time, created_at) VALUES ('券', 0, 100, 0, 9e9, 0)")
+        .run().lastInsertRowid
+      const give = db.prepare('INSERT INTO user_coupons (user_id, promotion_id, source, start_time, end_time, used_at, created_at) VALUES (?, ?, ?, 0, 9e9, ?, 0)')
+      give.run(userId, promotion, 'grant', null)
+      give.run(userId, promotion, 'grant', 5)
+      expect(ledgerMismatches(db)).toHaveLength(1)
+      db.prepare('DELETE FROM schema_migrations WHERE id = 7').run()
+      migrate(db)
+      expect(ledgerMismatches(db)).toEqual([])
+      expect(db.prepare("SELECT amount, memo FROM ledger_entries WHERE account = 'coupon'").all()).toEqual([{ amount: 1, memo: '期初优惠券' }])
+    } finally {
+      db.close()
+    }
+  })
+})
+
 describe('the seeded books', () => {
   it('give the demo customer a balance above 100 that the ledger accounts for', async () => {
     const { makeServer, DEMO } = await import('./helpers.js')
