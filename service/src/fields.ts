@@ -20,6 +20,8 @@ export const optionalId = z
   .unknown()
   .optional()
   .transform((v) => {
+    // Only a number or a text is an id: Number(true) is 1 and Number([7]) is 7.
+    if (typeof v !== 'number' && typeof v !== 'string') return null
     const n = Number(typeof v === 'string' ? v.trim() : v)
     return Number.isSafeInteger(n) && n > 0 ? n : null
   })

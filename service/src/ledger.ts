@@ -25,6 +25,7 @@ export type EntryKind =
   | 'share_reward_back'
   | 'comment_reward'
   | 'card_issue'
+  | 'coupon_receive'
 
 export interface EntryInput {
   userId: number
@@ -130,9 +131,10 @@ export function issueCardUses(db: Database.Database, cardId: number, e: EntryInp
 }
 
 /**
- * The line of a coupon spent (`change` −1) or given back (+1). The coupon's own
- * state lives with the coupons; the caller changes it in the same transaction
- * with a conditional update and writes this line only when that update moved it.
+ * The line of a coupon received or given back (`change` +1) or spent (−1). The
+ * coupon's own state lives with the coupons; the caller changes it in the same
+ * transaction with a conditional update and writes this line only when that
+ * update moved it, so a coupon's lines sum to 1 while it can be used, else 0.
  */
 export function recordCouponMove(db: Database.Database, userCouponId: number, e: EntryInput): void {
   requireTransaction(db)
@@ -150,7 +152,7 @@ export interface LedgerMismatch {
 
 /**
  * Every account whose ledger lines do not sum to what it holds: empty when the
- * books are right. Coupons are not checked here: their lines record moves only.
+ * books are right. A received coupon holds 1 until it is spent.
  */
 export function ledgerMismatches(db: Database.Database): LedgerMismatch[] {
   const purse = (Object.keys(purseColumn) as PurseAccount[]).flatMap(
@@ -172,21 +174,30 @@ export function ledgerMismatches(db: Database.Database): LedgerMismatch[] {
        FROM user_store_cards c`,
     )
     .all() as LedgerMismatch[]
-  return [...purse, ...cards].filter((m) => m.held !== m.ledger)
+  const coupons = db
+    .prepare(
+      `SELECT c.user_id, 'coupon' AS account, c.id AS item_id, CASE WHEN c.used_at IS NULL THEN 1 ELSE 0 END AS held,
+              COALESCE((SELECT SUM(amount) FROM ledger_entries l
+                        WHERE l.account = 'coupon' AND l.item_id = c.id AND l.user_id = c.user_id), 0) AS ledger
+       FROM user_coupons c`,
+    )
+    .all() as LedgerMismatch[]
+  return [...purse, ...cards, ...coupons].filter((m) => m.held !== m.ledger)
 }
 
 /**
  * Writes an opening line for every customer account whose ledger does not yet
- * account for what it holds (accounts that existed before the ledger, or values
- * set directly by seed data), so that the books balance from here on.
+ * account for what it holds (accounts and coupons that existed before the
+ * ledger, or values set directly by seed data), so that the books balance from
+ * here on. Store cards enter through `issueCardUses`.
  */
-export function openAccounts(db: Database.Database, now: number, memo = '期初余额'): number {
+export function openAccounts(db: Database.Database, now: number, memo = '期初余额', only?: Account[]): number {
   requireTransaction(db)
   let written = 0
   for (const m of ledgerMismatches(db)) {
-    if (m.account === 'card_use') continue
+    if (m.account === 'card_use' || (only && !only.includes(m.account))) continue
     const change = m.held - m.ledger
-    writeLine(db, m.account, 0, m.held, { userId: m.user_id, change, kind: 'opening', memo, now })
+    writeLine(db, m.account, m.item_id, m.held, { userId: m.user_id, change, kind: 'opening', memo, now })
     written++
   }
   return written

@@ -124,6 +124,30 @@ describe('moving the text balances to fen', () => {
   })
 })
 
+describe('coupons received before their receipt entered the ledger', () => {
+  it('get an opening line when the database is brought up to date', () => {
+    const db = openDatabase(':memory:')
+    try {
+      const userId = Number(
+        db.prepare("INSERT INTO users (mobile, share_code, created_at) VALUES ('13900001111', 'T1', 0)").run().lastInsertRowid,
+      )
+      const promotion = db
+        .prepare("INSERT INTO promotions (name, full_fen, reduction_fen, start_time, end_time, created_at) VALUES ('券', 0, 100, 0, 9e9, 0)")
+        .run().lastInsertRowid
+      const give = db.prepare('INSERT INTO user_coupons (user_id, promotion_id, source, start_time, end_time, used_at, created_at) VALUES (?, ?, ?, 0, 9e9, ?, 0)')
+      give.run(userId, promotion, 'grant', null)
+      give.run(userId, promotion, 'grant', 5)
+      expect(ledgerMismatches(db)).toHaveLength(1)
+      db.prepare('DELETE FROM schema_migrations WHERE id = 7').run()
+      migrate(db)
+      expect(ledgerMismatches(db)).toEqual([])
+      expect(db.prepare("SELECT amount, memo FROM ledger_entries WHERE account = 'coupon'").all()).toEqual([{ amount: 1, memo: '期初优惠券' }])
+    } finally {
+      db.close()
+    }
+  })
+})
+
 describe('the seeded books', () => {
   it('give the demo customer a balance above 100 that the ledger accounts for', async () => {
     const { makeServer, DEMO } = await import('./helpers.js')
@@ -133,6 +157,38 @@ describe('the seeded books', () => {
       const info = (await s.call('user.info', { token })).data
       expect(Number(info.balance)).toBeGreaterThan(100)
       expect(info).toMatchObject({ balance: '368.50', send_balance: '66.00' })
+      expect(ledgerMismatches(s.db)).toEqual([])
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('hold the payment lines of every order seeded as paid from the balance, and its refund returns it', async () => {
+    const { makeServer } = await import('./helpers.js')
+    const { signIn, OTHER_MOBILE, purse } = await import('./orders.fixtures.js')
+    const s = makeServer()
+    try {
+      const paid = s.db
+        .prepare(
+          `SELECT o.id, o.pay_price_fen AS price,
+                  (SELECT -SUM(amount) FROM ledger_entries l WHERE l.kind = 'order_pay' AND l.ref_type = 'service_order'
+                     AND l.ref_id = CAST(o.id AS TEXT) AND l.account IN ('balance', 'send_balance')) AS taken
+           FROM project_orders o WHERE o.pay_method = 1 AND o.order_status = 2`,
+        )
+        .all() as { id: number; price: number; taken: number | null }[]
+      expect(paid.length).toBeGreaterThan(3)
+      for (const o of paid) expect(o.taken, `order ${o.id}`).toBe(o.price)
+
+      // The second customer's seeded visit waits for its visit: refundable to the balance.
+      const visit = s.db.prepare("SELECT id, pay_price_fen FROM project_orders WHERE order_type = 1 AND order_status = 2").get() as {
+        id: number
+        pay_price_fen: number
+      }
+      const token = await signIn(s, OTHER_MOBILE)
+      const before = purse(s, OTHER_MOBILE).balance
+      const r = await s.call('projectorder.refundorder', { token, order_id: visit.id })
+      expect(r.status, r.msg).toBe(true)
+      expect(purse(s, OTHER_MOBILE).balance).toBe(before + visit.pay_price_fen)
       expect(ledgerMismatches(s.db)).toEqual([])
     } finally {
       await s.close()

@@ -157,7 +157,13 @@ export async function serviceProcesses(file: string, n: number) {
       })
       return res.json()
     }
-    return { post, stop }
+    const url = (i: number, path: string) => `http://127.0.0.1:${ports[i % n]}${path}`
+    /** A POST with a JSON body to another route of process `i % n` (the sandbox channel's reports). */
+    const raw = async (i: number, path: string, body: unknown): Promise<any> =>
+      (await fetch(url(i, path), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()
+    /** The text a GET of process `i % n` answers (the verification link). */
+    const get = async (i: number, path: string): Promise<string> => (await fetch(url(i, path))).text()
+    return { post, raw, get, stop }
   } catch (err) {
     await stop()
     throw err

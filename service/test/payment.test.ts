@@ -234,6 +234,20 @@ describe('paying through a channel', () => {
   })
 })
 
+describe('paying through a channel outside sandbox mode', () => {
+  it.each([2, 14])('way %i is refused: no channel can ever report the money, so nothing is started', async (way) => {
+    s = makeServer({ sandbox: false })
+    const token = await signIn(s)
+    const id = await book(s, token)
+    const r = await pay(token, id, way)
+    expect(r).toMatchObject({ status: false, msg: expect.stringContaining('在线支付暂未开通') })
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM channel_payments').get()).toEqual({ n: 0 })
+    expect(order(s, id).order_status).toBe(1)
+    // The ways the service settles itself still work.
+    expect((await pay(token, id, 1)).status).toBe(true)
+  })
+})
+
 describe('the sharer', () => {
   it('is rewarded once for a paid order made with their code, never for the customer\'s own', async () => {
     s = makeServer()
@@ -329,6 +343,67 @@ describe('payments racing across service processes on one database', () => {
         balance_fen: 3000,
         send_balance_fen: 5000,
       })
+      expect(ledgerMismatches(check)).toEqual([])
+    } finally {
+      check.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 60_000)
+
+  it('a settle reported four times, a settle beside a cancel, a refund beside the scanner: each happens once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mhf-settle-race-'))
+    const file = join(dir, 'race.db')
+    const setup = openDatabase(file)
+    seedIfEmpty(setup, { demoMobile: DEMO.mobile, demoPassword: DEMO.password })
+    const userId = (setup.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO.mobile) as { id: number }).id
+    const token = createSession(setup, userId)
+    const fake = { db: setup } as TestServer
+    setPurse(fake, DEMO.mobile, 50000, 0)
+    const [twice, cancelled, scanned, refundedTwice] = Array.from({ length: 4 }, () =>
+      plainOrder(fake, userId, { onlineFen: 3000, balanceFen: 2000 }),
+    ) as [number, number, number, number]
+    setup.close()
+    const procs = await serviceProcesses(file, 4)
+    const payOn = (i: number, order_id: number, pay_method: number) =>
+      procs.post(i, { method: 'projectorder.suborderpay', token, order_id, pay_method, coupon_id: 0, order_type: 0, pay_type: 'APP', card_id: 0 })
+    let outcome: { settles: any[]; cancel: any; refund: any; verified: boolean; refunds: any[] }
+    try {
+      const a = await payOn(0, twice, 2)
+      const settles = await Promise.all([0, 1, 2, 3].map((i) => procs.raw(i, '/sandbox/pay', { out_trade_no: a.data.out_trade_no })))
+      const b = await payOn(0, cancelled, 14)
+      const [, cancel] = await Promise.all([
+        procs.raw(0, '/sandbox/pay', { out_trade_no: b.data.out_trade_no }),
+        procs.post(1, { method: 'projectorder.cancelorder', token, order_id: cancelled }),
+      ])
+      await payOn(0, scanned, 1)
+      const [refund, page] = await Promise.all([
+        procs.post(2, { method: 'projectorder.refundorder', token, order_id: scanned }),
+        procs.get(3, `/order_verify?param=${scanned}@1`),
+      ])
+      await payOn(0, refundedTwice, 1)
+      const refunds = await Promise.all([0, 1, 2, 3].map((i) => procs.post(i, { method: 'projectorder.refundorder', token, order_id: refundedTwice })))
+      outcome = { settles, cancel, refund, verified: page.includes('核销成功'), refunds }
+    } finally {
+      await procs.stop()
+    }
+    const check = openDatabase(file)
+    try {
+      const row = (id: number) => check.prepare('SELECT order_status, hx_status, pay_price_fen FROM project_orders WHERE id = ?').get(id)
+      // Paid once, whichever report came first; the others take nothing.
+      expect(outcome.settles.every((r) => r.status)).toBe(true)
+      expect(outcome.settles.filter((r) => r.data.changed)).toHaveLength(1)
+      expect(row(twice)).toEqual({ order_status: 2, hx_status: 1, pay_price_fen: 3000 })
+      // Paid or cancelled, never both, and no money is left with a cancelled order.
+      const c = row(cancelled) as { order_status: number }
+      expect(outcome.cancel.status).toBe(c.order_status === 3)
+      // Refunded or verified, never both.
+      const v = row(scanned) as { order_status: number; hx_status: number }
+      expect(outcome.refund.status).toBe(!outcome.verified)
+      expect(v.order_status === 5).toBe(!outcome.verified)
+      expect(v.hx_status === 2).toBe(outcome.verified)
+      expect(outcome.refunds.filter((r) => r.status)).toHaveLength(1)
+      expect(check.prepare('SELECT COUNT(*) FROM channel_refunds').pluck().get()).toBe(0)
+      expect(check.prepare('SELECT balance_fen FROM users WHERE id = ?').pluck().get(userId)).toBe(50000 - (outcome.verified ? 2000 : 0))
       expect(ledgerMismatches(check)).toEqual([])
     } finally {
       check.close()

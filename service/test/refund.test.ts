@@ -90,6 +90,32 @@ describe('refunds restore exactly what was taken', () => {
     expect(order(s, id).order_status).toBe(5)
   })
 
+  it('a coupon the customer received keeps ledger lines summing to what it holds: received, spent, given back', async () => {
+    s = makeServer()
+    const token = await signIn(s)
+    const now = Math.floor(Date.now() / 1000)
+    const promotion = s.db
+      .prepare(
+        `INSERT INTO promotions (name, full_fen, reduction_fen, scope, start_time, end_time, created_at)
+         VALUES ('测试满减券', 0, 500, 1, ?, ?, ?)`,
+      )
+      .run(now - 60, now + 86400, now).lastInsertRowid
+    expect((await s.call('coupon.getcoupon', { token, promotion_id: Number(promotion) })).status).toBe(true)
+    const couponId = s.db.prepare('SELECT id FROM user_coupons WHERE promotion_id = ?').pluck().get(promotion) as number
+    const lines = () =>
+      s.db.prepare("SELECT COALESCE(SUM(amount), 0) FROM ledger_entries WHERE account = 'coupon' AND item_id = ?").pluck().get(couponId)
+    expect(lines()).toBe(1)
+
+    const id = await book(s, token)
+    const p = await pay(token, id, 2, { coupon_id: couponId })
+    await cashierPays(s, p.data.out_trade_no)
+    expect(order(s, id).coupon_id).toBe(couponId)
+    expect(lines()).toBe(0)
+    expect((await refund(token, id)).status).toBe(true)
+    expect(lines()).toBe(1)
+    expect(ledgerMismatches(s.db)).toEqual([])
+  })
+
   it('the scheduled work reports sandbox refunds done after their delay', async () => {
     s = makeServer()
     const token = await signIn(s)

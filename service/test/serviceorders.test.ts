@@ -38,6 +38,20 @@ describe("another customer's order", () => {
   })
 })
 
+describe('an order id of the wrong type', () => {
+  it.each([
+    ['a list holding the id', (id: number) => [id]],
+    ['a list holding the id as text', (id: number) => [String(id)]],
+  ])('%s names no order', async (_name, wrap) => {
+    s = makeServer()
+    const token = await signIn(s)
+    const id = await book(s, token)
+    const r = await s.call('projectorder.cancelorder', { token, order_id: wrap(id) })
+    expect(r).toMatchObject({ status: false, msg: '订单不存在' })
+    expect(order(s, id).order_status).toBe(1)
+  })
+})
+
 describe('the store order list', () => {
   it('filters by tab, echoes the filter and pages by count', async () => {
     s = makeServer()

@@ -3,6 +3,7 @@ import { z } from 'zod'
 import { chinaDate, DAY_SEC } from '../chinaTime.js'
 import { fail, ok, signedIn, type Reply } from '../context.js'
 import { idField, limitField, pageField } from '../fields.js'
+import { recordCouponMove } from '../ledger.js'
 import { yuan } from '../money.js'
 import { absoluteUrl } from '../urls.js'
 
@@ -77,10 +78,21 @@ export const getcoupon = signedIn(z.object({ promotion_id: idField('优惠券') 
     if (p.stock === 0) return fail('优惠券已领完')
     if (p.stock > 0) db.prepare('UPDATE promotions SET stock = stock - 1 WHERE id = ? AND stock > 0').run(p.id)
     const v = validityFrom(p, now)
-    db.prepare(
-      `INSERT INTO user_coupons (user_id, promotion_id, source, start_time, end_time, is_seen, created_at)
-       VALUES (?, ?, 'receive', ?, ?, 1, ?)`,
-    ).run(user.id, p.id, v.start, v.end, now)
+    const received = db
+      .prepare(
+        `INSERT INTO user_coupons (user_id, promotion_id, source, start_time, end_time, is_seen, created_at)
+         VALUES (?, ?, 'receive', ?, ?, 1, ?)`,
+      )
+      .run(user.id, p.id, v.start, v.end, now)
+    recordCouponMove(db, Number(received.lastInsertRowid), {
+      userId: user.id,
+      change: 1,
+      kind: 'coupon_receive',
+      memo: `领取优惠券 ${p.name}`,
+      refType: 'promotion',
+      refId: p.id,
+      now,
+    })
     return ok([], '领取成功')
   })
   try {

@@ -40,6 +40,9 @@ import {
 /** Data code of a refusal because the order is paid already. */
 export const ALREADY_PAID = 10059
 
+/** The refusal of a WeChat Pay or Alipay payment while no channel is connected. */
+export const CHANNEL_CLOSED = '在线支付暂未开通，请选择余额或次卡支付'
+
 const payFields = z.object({
   order_id: idField,
   pay_method: intField(0),
@@ -137,6 +140,9 @@ function pay(ctx: SignedInContext, input: PayInput, source: OrderRow['order_sour
   if (![PayWay.balance, PayWay.wechat, PayWay.alipay, PayWay.timeCard].includes(way as PayWay)) {
     return fail('请选择支付方式')
   }
+  // Only the sandbox channel can report a payment settled; without it the money
+  // could never reach the order, so the way is not offered as working.
+  if (channelOfPayWay(way) && !ctx.sandbox.enabled) return fail(CHANNEL_CLOSED)
   const s = orderSettings(ctx.db)
   return inTransaction(ctx.db, () => {
     const order = ownOrder(ctx.db, ctx.user.id, input.order_id)

@@ -5,6 +5,7 @@ import hardening from './003_hardening.js'
 import booking from './004_booking.js'
 import money from './005_money.js'
 import addresses from './006_addresses.js'
+import couponLedger from './007_coupon_ledger.js'
 
 /** One schema step; steps run once each, in order, inside a transaction. */
 export interface Migration {
@@ -13,4 +14,4 @@ export interface Migration {
   up: (db: Database.Database) => void
 }
 
-export const migrations: Migration[] = [core, accounts, hardening, booking, money, addresses]
+export const migrations: Migration[] = [core, accounts, hardening, booking, money, addresses, couponLedger]

@@ -3,7 +3,7 @@ import { seedCore } from './core.js'
 import { seedAccounts } from './accounts.js'
 import { seedBooking } from './booking.js'
 import { seedAddresses } from './addresses.js'
-import { seedPayment } from './payment.js'
+import { enterSeededBalancePayments, seedPayment } from './payment.js'
 import { seedVisits } from './visits.js'
 
 export interface SeedOptions {
@@ -22,6 +22,7 @@ export function seedIfEmpty(db: Database.Database, opts: SeedOptions): boolean {
     seedAddresses(db, opts)
     seedPayment(db, opts)
     seedVisits(db, opts)
+    enterSeededBalancePayments(db, Math.floor(Date.now() / 1000))
   })()
   return true
 }

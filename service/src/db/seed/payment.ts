@@ -91,6 +91,33 @@ export function seedPayment(db: Database.Database, opts: PaymentSeedOptions): vo
   openAccounts(db, now)
 }
 
+/**
+ * Orders the other seeds mark as paid from the balance without having taken it
+ * (the bookings that fill the time screens) are paid through the ledger here:
+ * their customer recharges what they cost and each order takes its price, so
+ * the books show every payment and a refund returns what was taken.
+ */
+export function enterSeededBalancePayments(db: Database.Database, now: number): void {
+  const unbooked = db
+    .prepare(
+      `SELECT id, user_id, order_no, order_type, pay_price_fen, pay_time FROM project_orders
+       WHERE pay_method = 1 AND order_status = 2 AND pay_price_fen > 0
+         AND paid_balance_fen + paid_send_balance_fen = 0 ORDER BY id`,
+    )
+    .all() as { id: number; user_id: number; order_no: string; order_type: number; pay_price_fen: number; pay_time: number | null }[]
+  const setPaid = db.prepare('UPDATE project_orders SET paid_balance_fen = ? WHERE id = ?')
+  for (const o of unbooked) {
+    const at = o.pay_time ?? now
+    const line = { userId: o.user_id, refType: 'service_order', refId: o.id, now: at }
+    postToPurse(db, 'balance', { ...line, change: o.pay_price_fen, kind: 'recharge', memo: '余额充值', refType: '', refId: '', now: at - 60 })
+    const kind = o.order_type === 1 ? '上门订单' : '门店订单'
+    if (postToPurse(db, 'balance', { ...line, change: -o.pay_price_fen, kind: 'order_pay', memo: `${kind}支付 ${o.order_no}` }) === null) {
+      throw new Error(`seeded order ${o.id} could not be paid from the balance`)
+    }
+    setPaid.run(o.pay_price_fen, o.id)
+  }
+}
+
 function seedStoreCards(db: Database.Database, userId: number, neck: ProjectRow, now: number): void {
   const addCard = db.prepare(
     'INSERT INTO store_cards (name, project_id, nums, price_fen, cover, city_id, sort) VALUES (?, ?, ?, ?, ?, 610100, ?)',
