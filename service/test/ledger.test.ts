@@ -6,6 +6,7 @@ import core from '../src/db/migrations/001_core.js'
 import { openDatabase } from '../src/db/open.js'
 import { ledgerMismatches, postToPurse } from '../src/ledger.js'
 import { afterReduction, refundToPurse, takeFromPurse } from '../src/money.js'
+import { orderSettings } from '../src/orders/rules.js'
 
 describe('taking from and refunding to a purse', () => {
   it.each([
@@ -179,16 +180,17 @@ describe('the seeded books', () => {
       expect(paid.length).toBeGreaterThan(3)
       for (const o of paid) expect(o.taken, `order ${o.id}`).toBe(o.price)
 
-      // The second customer's seeded visit waits for its visit: refundable to the balance.
-      const visit = s.db.prepare("SELECT id, pay_price_fen FROM project_orders WHERE order_type = 1 AND order_status = 2").get() as {
-        id: number
-        pay_price_fen: number
-      }
+      // The second customer's seeded visit waits for its visit: refundable to the balance,
+      // less the service fee once the technician has accepted it.
+      const visit = s.db
+        .prepare("SELECT id, pay_price_fen, sub_status FROM project_orders WHERE order_type = 1 AND order_status = 2")
+        .get() as { id: number; pay_price_fen: number; sub_status: number }
+      const fee = visit.sub_status === 2 ? orderSettings(s.db).userServiceFen : 0
       const token = await signIn(s, OTHER_MOBILE)
       const before = purse(s, OTHER_MOBILE).balance
       const r = await s.call('projectorder.refundorder', { token, order_id: visit.id })
       expect(r.status, r.msg).toBe(true)
-      expect(purse(s, OTHER_MOBILE).balance).toBe(before + visit.pay_price_fen)
+      expect(purse(s, OTHER_MOBILE).balance).toBe(before + visit.pay_price_fen - fee)
       expect(ledgerMismatches(s.db)).toEqual([])
     } finally {
       await s.close()
