@@ -446,11 +446,11 @@ export const activeunderlineheart = signedIn(z.object({ card_num: text }), (ctx,
       | { grade: number }
       | undefined
     if (!user) return fail('请先登录', 14007)
-    db.prepare('UPDATE heart_cards SET status = 2, user_id = ?, activated_at = ? WHERE id = ? AND status = 1').run(
-      ctx.user.id,
-      ctx.now,
-      card.id,
-    )
+    const taken = db
+      .prepare('UPDATE heart_cards SET status = 2, user_id = ?, activated_at = ? WHERE id = ? AND status = 1')
+      .run(ctx.user.id, ctx.now, card.id)
+    // The card is credited only by the activation that changed it.
+    if (taken.changes !== 1) return fail(CARD_REFUSED)
     const grade = card.grade > user.grade && gradeExists(db, card.grade) ? card.grade : user.grade
     db.prepare('UPDATE users SET grade = ? WHERE id = ?').run(grade, ctx.user.id)
     postToPurse(db, 'balance', {
