@@ -16,14 +16,47 @@ function newest(path) {
   return max
 }
 
+function olderThanSources(built, sources) {
+  if (!existsSync(built)) return true
+  return Math.max(...sources.map(newest)) > statSync(built).mtimeMs
+}
+
 /** True when the built app is missing or older than its sources. */
 export function appNeedsBuild() {
-  const built = join(root, 'app', 'dist', 'index.html')
-  if (!existsSync(built)) return true
   const app = join(root, 'app')
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(app, p))
-  const contract = join(root, 'contract', 'src')
-  return Math.max(...sources.map(newest), newest(contract)) > statSync(built).mtimeMs
+  return olderThanSources(join(app, 'dist', 'index.html'), [
+    ...['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(app, p)),
+    join(root, 'contract', 'src'),
+  ])
+}
+
+/** The built service, run by `npm start`. */
+export const serviceEntry = join(root, 'service', 'dist', 'main.js')
+
+/** True when the built service is missing or older than its sources. */
+export function serviceNeedsBuild() {
+  return olderThanSources(serviceEntry, [
+    join(root, 'service', 'src'),
+    join(root, 'service', 'package.json'),
+    join(root, 'contract', 'src'),
+    join(root, 'scripts', 'build-service.mjs'),
+  ])
+}
+
+/**
+ * Calls `onGone` once when the process that started this one has gone. npm runs
+ * scripts through a shell, and on a SIGTERM npm passes the signal to that shell,
+ * which dies of it without passing it on: this script is left behind with a new
+ * parent. Checking the parent now and then lets it stop as if it had been signalled.
+ */
+export function whenParentGone(onGone, everyMs = 200) {
+  const parent = process.ppid
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return
+    clearInterval(timer)
+    onGone()
+  }, everyMs)
+  timer.unref()
 }
 
 /** Runs a command to completion, inheriting the terminal; rejects on a non-zero exit. */

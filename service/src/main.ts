@@ -2,14 +2,17 @@ import { mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { ServiceConfig } from './context.js'
+import { scheduleCleanup } from './db/cleanup.js'
 import { openDatabase } from './db/open.js'
 import { seedIfEmpty } from './db/seed/index.js'
 import { createSandbox } from './sandbox/index.js'
 import { buildServer } from './server.js'
+import { closeOnSignals } from './shutdown.js'
 
 // Starts the sandbox service from environment settings:
 //   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), SANDBOX (on unless "0"),
-//   DEMO_MOBILE (13800000000), DEMO_PASSWORD (demo1234), APP_DIR (../app/dist).
+//   DEMO_MOBILE (13800000000), DEMO_PASSWORD (demo1234), APP_DIR (../app/dist),
+//   CLEANUP_EVERY_MS (600000), SHUTDOWN_GRACE_MS (3000).
 
 const DEFAULT_DEMO_PASSWORD = 'demo1234'
 const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -21,10 +24,20 @@ function port(text: string | undefined): number {
   return n
 }
 
+function positive(name: string, fallback: number): number {
+  const text = env[name]
+  if (text === undefined || text === '') return fallback
+  const n = Number(text)
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a whole number above 0, got ${text}`)
+  return n
+}
+
 const dataDir = resolve(env.DATA_DIR || './data')
 mkdirSync(dataDir, { recursive: true })
 const demoMobile = env.DEMO_MOBILE || '13800000000'
 const demoPassword = env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD
+const cleanupEveryMs = positive('CLEANUP_EVERY_MS', 600_000)
+const shutdownGraceMs = positive('SHUTDOWN_GRACE_MS', 3000)
 
 const config: ServiceConfig = {
   dataDir,
@@ -39,20 +52,11 @@ const seeded = seedIfEmpty(db, { demoMobile, demoPassword })
 const sandbox = createSandbox(config.sandbox)
 const app = buildServer({ db, config, sandbox, logger: { level: env.LOG_LEVEL || 'warn' } })
 
-let closing = false
-async function shutdown(signal: string): Promise<void> {
-  if (closing) return
-  closing = true
-  console.log(`${signal}: closing`)
-  try {
-    await app.close()
-  } finally {
-    db.close()
-    process.exit(0)
-  }
-}
-process.on('SIGINT', () => void shutdown('SIGINT'))
-process.on('SIGTERM', () => void shutdown('SIGTERM'))
+const stopCleanup = scheduleCleanup(db, {
+  everyMs: cleanupEveryMs,
+  onError: (err) => app.log.error({ err }, 'clearing expired rows failed'),
+})
+closeOnSignals(app, db, { graceMs: shutdownGraceMs, beforeClose: stopCleanup })
 
 const host = env.HOST || '127.0.0.1'
 const address = await app.listen({ port: port(env.PORT), host })
