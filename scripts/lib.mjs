@@ -25,7 +25,7 @@ function olderThanSources(built, sources) {
 export function appNeedsBuild() {
   const app = join(root, 'app')
   return olderThanSources(join(app, 'dist', 'index.html'), [
-    ...['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(app, p)),
+    ...['src', 'public', 'index.html', 'vite.config.ts', 'precompress.ts', 'package.json'].map((p) => join(app, p)),
     join(root, 'contract', 'src'),
   ])
 }

@@ -1,5 +1,4 @@
-import { existsSync, readFileSync, statSync } from 'node:fs'
-import { dirname, join, resolve } from 'node:path'
+import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
@@ -12,6 +11,7 @@ import { fail, type ServiceConfig } from './context.js'
 import { redactUrl, registerEndpoint, uploadsDir } from './endpoint.js'
 import { settleChannelPayment } from './payments.js'
 import type { Sandbox } from './sandbox/index.js'
+import { registerAppFiles } from './static.js'
 import { registerWechatSandboxRoutes } from './sandbox/wechatRoutes.js'
 
 export interface BuildServerOptions {
@@ -123,9 +123,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   })
   app.register(multipart, { limits: { fileSize: config.uploadLimit, files: 1 } })
 
-  const appIndex = config.appDir ? join(config.appDir, 'index.html') : null
-  const hasApp = !!appIndex && existsSync(appIndex) && statSync(config.appDir!).isDirectory()
-  if (hasApp) app.register(fastifyStatic, { root: resolve(config.appDir!), prefix: '/', dotfiles: 'ignore' })
+  const sendAppPage = registerAppFiles(app, config.appDir)
   app.register(fastifyStatic, { root: miniimgDir, prefix: '/miniimg/', decorateReply: false, dotfiles: 'ignore' })
   registerEndpoint(app, { db, config, sandbox })
   app.register(fastifyStatic, {
@@ -165,9 +163,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
       (request.method === 'GET' || request.method === 'HEAD') &&
       !SERVICE_PATH.test(path) &&
       (path.startsWith('/pages/') || (request.headers.accept ?? '').includes('text/html'))
-    if (wantsPage && hasApp) {
-      return reply.type('text/html; charset=utf-8').send(readFileSync(appIndex!))
-    }
+    if (wantsPage && sendAppPage) return sendAppPage(request, reply)
     return reply.code(404).send(fail(wantsPage ? '应用尚未构建' : `地址不存在：${path.slice(0, 80)}`))
   })
 
