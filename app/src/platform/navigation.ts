@@ -262,11 +262,14 @@ export async function start(url = entryRoute): Promise<void> {
   let target = parseUrl(url)
   if (!findPage(target.route)) target = { route: entryRoute, query: {} }
   const def = findPage(target.route)!
-  const home = await tabPage(def.tab ? target.route : entryRoute)
+  // The entry tab and a pushed target load together, and go on the stack together.
+  const [home, page] = await Promise.all([
+    tabPage(def.tab ? target.route : entryRoute),
+    def.tab ? undefined : createPage(target.route, target.query),
+  ])
   stack.push(home)
   history.replace(home)
-  if (!def.tab) {
-    const page = await createPage(target.route, target.query)
+  if (page) {
     stack.push(page)
     history.push(page)
   }
