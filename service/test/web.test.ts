@@ -127,7 +127,8 @@ describe('CORS', () => {
   it.each([
     ['http://localhost:5173', 'http://localhost:5173'],
     ['http://127.0.0.1:5173', 'http://127.0.0.1:5173'],
-    ['http://localhost:80', 'http://localhost:80'],
+    // A Host header naming the caller's own site proves nothing; same-origin calls need no CORS.
+    ['http://localhost:80', undefined],
     ['http://evil.example', undefined],
   ])('a preflight from %s is allowed for %s', async (origin, allowed) => {
     s = makeServer()
