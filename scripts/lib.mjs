@@ -8,11 +8,14 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const bin = (name) => join(root, 'node_modules', '.bin', name)
 
 function newest(path) {
-  if (!existsSync(path)) return 0
-  const st = statSync(path)
+  const st = statSync(path, { throwIfNoEntry: false })
+  if (!st) return 0
   if (!st.isDirectory()) return st.mtimeMs
   let max = st.mtimeMs
-  for (const entry of readdirSync(path)) max = Math.max(max, newest(join(path, entry)))
+  for (const entry of readdirSync(path, { withFileTypes: true })) {
+    const inner = join(path, entry.name)
+    max = Math.max(max, entry.isDirectory() ? newest(inner) : statSync(inner).mtimeMs)
+  }
   return max
 }
 
@@ -31,7 +34,7 @@ export function appNeedsBuild() {
 }
 
 /** The built service, run by `npm start`. */
-export const serviceEntry = join(root, 'service', 'dist', 'main.js')
+export const serviceEntry = join(root, 'service', 'dist', 'main.cjs')
 
 /** True when the built service is missing or older than its sources. */
 export function serviceNeedsBuild() {
@@ -40,6 +43,7 @@ export function serviceNeedsBuild() {
     join(root, 'service', 'package.json'),
     join(root, 'contract', 'src'),
     join(root, 'scripts', 'build-service.mjs'),
+    join(root, 'scripts', 'run-service.mjs'),
   ])
 }
 

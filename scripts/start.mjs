@@ -1,8 +1,8 @@
 // npm start: build the app and the service when their sources changed, then run the
 // built service (plain JavaScript, in this process), which serves the app.
 import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import { appNeedsBuild, bin, root, run, serviceEntry, serviceNeedsBuild, whenParentGone } from './lib.mjs'
+import { runService } from './run-service.mjs'
 
 if (appNeedsBuild()) {
   console.log('正在构建应用 (vite build)…')
@@ -18,4 +18,4 @@ process.env.APP_DIR ??= join(root, 'app', 'dist')
 // The service closes on SIGTERM and SIGINT; a SIGTERM sent to npm reaches only its
 // shell, so a parent that went away counts as one.
 whenParentGone(() => process.kill(process.pid, 'SIGTERM'))
-await import(pathToFileURL(serviceEntry).href)
+runService(serviceEntry)

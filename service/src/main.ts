@@ -59,14 +59,23 @@ const stopCleanup = scheduleCleanup(db, {
 closeOnSignals(app, db, { graceMs: shutdownGraceMs, beforeClose: stopCleanup })
 
 const host = env.HOST || '127.0.0.1'
-const address = await app.listen({ port: port(env.PORT), host })
-console.log(`沐禾坊 sandbox service at ${address}/ (API ${address}/api.html)`)
-console.log(`data: ${dataDir}${seeded ? ' (seeded now)' : ''}; sandbox mode ${config.sandbox ? 'on' : 'off'}`)
-// The password is printed only while it is the default setting; the demo account
-// gets it when the data folder is first seeded.
-console.log(
-  demoPassword === DEFAULT_DEMO_PASSWORD
-    ? `demo customer: ${demoMobile}, password ${demoPassword} (the default setting; change it with DEMO_PASSWORD)`
-    : `demo customer: ${demoMobile}, password as set in DEMO_PASSWORD (not printed)`,
+// No top-level await: the built service is a plain script.
+app.listen({ port: port(env.PORT), host }).then(
+  (address) => {
+    console.log(`沐禾坊 sandbox service at ${address}/ (API ${address}/api.html)`)
+    console.log(`data: ${dataDir}${seeded ? ' (seeded now)' : ''}; sandbox mode ${config.sandbox ? 'on' : 'off'}`)
+    // The password is printed only while it is the default setting; the demo account
+    // gets it when the data folder is first seeded.
+    console.log(
+      demoPassword === DEFAULT_DEMO_PASSWORD
+        ? `demo customer: ${demoMobile}, password ${demoPassword} (the default setting; change it with DEMO_PASSWORD)`
+        : `demo customer: ${demoMobile}, password as set in DEMO_PASSWORD (not printed)`,
+    )
+    if (!seeded) console.log('(demo account settings apply when a new data folder is seeded)')
+  },
+  (err: Error) => {
+    console.error(`cannot listen: ${err.message}`)
+    db.close()
+    process.exit(1)
+  },
 )
-if (!seeded) console.log('(demo account settings apply when a new data folder is seeded)')
