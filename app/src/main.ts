@@ -5,7 +5,7 @@ import PageTopBar from '@/components/PageTopBar.vue'
 import StatusBarSpacer from '@/components/StatusBarSpacer.vue'
 import { preloadFeedback } from '@/platform/feedback'
 import { attachBrowserHistory, start } from '@/platform/navigation'
-import { onAppHide, onAppShow, onLaunch } from './app'
+import { onAppHide, onAppShow, onLaunch, preloadStartScreens } from './app'
 
 /** Runs `fn` once the page has nothing more urgent to do. */
 function whenIdle(fn: () => unknown): void {
@@ -22,13 +22,16 @@ app.component('StatusBarSpacer', StatusBarSpacer)
 
 onLaunch()
 attachBrowserHistory(window)
-// The shell (and the splash) draws at once; the screens of the address appear as
-// soon as their chunks, loaded side by side, have arrived.
-app.mount('#app')
-start(window.location.pathname + window.location.search).then(
-  () => whenIdle(preloadFeedback),
-  (err) => console.error(err),
-)
+const startUrl = window.location.pathname + window.location.search
+preloadStartScreens(startUrl)
+// Mounted once the screens of the address are on the stack, so the one on top is the
+// one shown; what draws toasts and dialogs follows when the page is idle.
+start(startUrl)
+  .catch((err) => console.error(err))
+  .finally(() => {
+    app.mount('#app')
+    whenIdle(preloadFeedback)
+  })
 
 onAppShow()
 document.addEventListener('visibilitychange', () => {

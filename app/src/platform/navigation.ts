@@ -64,7 +64,10 @@ export function pageStack(): readonly PageInstance[] {
 
 /** Splits a page address such as "/pages/a/b?x=1&y=2" into route and query texts. */
 export function parseUrl(url: string): { route: string; query: Query } {
-  const [path, search = ''] = url.split('?', 2) as [string, string?]
+  // Only the first "?" ends the path; later ones belong to a value (a web address in `url`).
+  const mark = url.indexOf('?')
+  const path = mark < 0 ? url : url.slice(0, mark)
+  const search = mark < 0 ? '' : url.slice(mark + 1)
   const route = path.replace(/^\/+/, '').replace(/\/+$/, '')
   const query: Query = {}
   for (const part of search.split('&')) {
@@ -146,10 +149,14 @@ function close(page: PageInstance): void {
   page.cleanups.clear()
 }
 
-async function tabPage(route: string): Promise<PageInstance> {
+/**
+ * The kept instance of a tab screen, created on first use with the query of the
+ * address that opened it (a shared link's `code` reaches the home screen's load hook).
+ */
+async function tabPage(route: string, query: Query = {}): Promise<PageInstance> {
   let page = tabs.get(route)
   if (!page) {
-    page = await createPage(route, {})
+    page = await createPage(route, query)
     tabs.set(route, page)
   }
   return page
@@ -157,6 +164,13 @@ async function tabPage(route: string): Promise<PageInstance> {
 
 function closePushed(): void {
   for (const p of stack.splice(0).reverse()) if (!p.def.tab) close(p)
+}
+
+/** Closes the pushed screens, top first, then every kept tab screen. */
+function closeEverything(): void {
+  closePushed()
+  for (const t of [...tabs.values()]) close(t)
+  tabs.clear()
 }
 
 function resolve(url: string): { route: string; query: Query; def: PageDef } {
@@ -192,9 +206,9 @@ export async function redirectTo(url: string): Promise<void> {
 
 /** Shows the tab screen, closing every pushed screen. */
 export async function switchTab(url: string): Promise<void> {
-  const { route, def } = resolve(url)
+  const { route, query, def } = resolve(url)
   if (!def.tab) throw new Error(`不是标签页：${route}`)
-  const page = await tabPage(route)
+  const page = await tabPage(route, query)
   const before = currentPage()
   const depth = stack.length - 1
   if (before === page && depth === 0) return
@@ -205,15 +219,16 @@ export async function switchTab(url: string): Promise<void> {
   if (page !== before || depth > 0) show(page)
 }
 
-/** Closes every screen and opens the target. */
+/**
+ * Closes every screen, tab screens included, and opens the target afresh: a tab
+ * screen as target is unloaded and loaded again as a new instance.
+ */
 export async function reLaunch(url: string): Promise<void> {
   const { route, query, def } = resolve(url)
-  if (def.tab) return switchTab(url)
   const page = await createPage(route, query)
-  const before = currentPage()
   const depth = stack.length - 1
-  if (before?.def.tab) hide(before)
-  closePushed()
+  closeEverything()
+  if (def.tab) tabs.set(route, page)
   stack.push(page)
   history.resetTo(page, depth)
 }
@@ -262,14 +277,11 @@ export async function start(url = entryRoute): Promise<void> {
   let target = parseUrl(url)
   if (!findPage(target.route)) target = { route: entryRoute, query: {} }
   const def = findPage(target.route)!
-  // The entry tab and a pushed target load together, and go on the stack together.
-  const [home, page] = await Promise.all([
-    tabPage(def.tab ? target.route : entryRoute),
-    def.tab ? undefined : createPage(target.route, target.query),
-  ])
+  const home = def.tab ? await tabPage(target.route, target.query) : await tabPage(entryRoute)
   stack.push(home)
   history.replace(home)
-  if (page) {
+  if (!def.tab) {
+    const page = await createPage(target.route, target.query)
     stack.push(page)
     history.push(page)
   }
@@ -277,9 +289,7 @@ export async function start(url = entryRoute): Promise<void> {
 
 /** Closes everything: used by tests to start from a clean stack. */
 export function resetNavigation(): void {
-  closePushed()
-  for (const t of tabs.values()) close(t)
-  tabs.clear()
+  closeEverything()
   history.detach()
 }
 
