@@ -59,7 +59,7 @@ async function measure(browser: Browser, target: PaintTarget): Promise<PaintResu
   }
 }
 
-export async function paintBench(browser: Browser, targets: PaintTarget[], rounds = 3): Promise<void> {
+export async function paintBench(browser: Browser, targets: PaintTarget[], rounds = Number(process.env.BENCH_ROUNDS ?? 3)): Promise<void> {
   const results = new Map<string, PaintResult[]>(targets.map((t) => [t.name, []]))
   // One throwaway load each, so the first measured load is not also the browser's first.
   for (const t of targets) await measure(browser, t)

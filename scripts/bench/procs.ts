@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { copyFileSync, existsSync } from 'node:fs'
 
 // Child processes of the bench: started on loopback with a free port, ready once
 // they print their address, stopped with SIGTERM.
@@ -73,4 +74,9 @@ export async function post(url: string, body: Record<string, unknown>): Promise<
 export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+
+/** Copies an SQLite database with its write-ahead log, should it not have been folded in. */
+export function copyDatabase(from: string, to: string): void {
+  for (const suffix of ['', '-wal', '-shm']) if (existsSync(from + suffix)) copyFileSync(from + suffix, to + suffix)
 }

@@ -1,8 +1,8 @@
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { load, type LoadResult } from './load'
-import { median, post, startProcess } from './procs'
+import { copyDatabase, median, post, startProcess } from './procs'
 
 // The service against a bare Fastify + better-sqlite3 server doing the same work,
 // run after one another in rounds (interleaved), medians of the rounds.
@@ -27,7 +27,7 @@ const CASES: Case[] = [
 ]
 
 export async function serviceBench(opts: ServiceBenchOptions): Promise<boolean> {
-  const rounds = opts.rounds ?? 3
+  const rounds = opts.rounds ?? Number(process.env.BENCH_ROUNDS ?? 3)
   const dataDir = mkdtempSync(join(tmpdir(), 'muhefang-bench-'))
   const bareDir = mkdtempSync(join(tmpdir(), 'muhefang-bench-bare-'))
   const env = { DATA_DIR: dataDir, SANDBOX: '1', LOG_LEVEL: 'warn' }
@@ -37,7 +37,7 @@ export async function serviceBench(opts: ServiceBenchOptions): Promise<boolean> 
   if (!login.status) throw new Error('demo sign-in failed: ' + JSON.stringify(login))
   const token = String(login.data)
   await first.stop()
-  copyFileSync(join(dataDir, 'muhefang.db'), join(bareDir, 'bare.db'))
+  copyDatabase(join(dataDir, 'muhefang.db'), join(bareDir, 'bare.db'))
 
   const project = await startProcess(opts.service.cmd, opts.service.args, env, opts.root)
   const bare = await startProcess(process.execPath, [join(opts.root, 'scripts/bench/bare-service.mjs')], {

@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { median, post } from './procs'
+import { copyDatabase, median, post } from './procs'
 
 // Cold start, idle memory and stop of `npm start` on a built checkout, against the
 // bare Fastify + SQLite server; started one after the other, medians of the rounds.
@@ -96,8 +96,9 @@ async function runOnce(cmd: string, args: string[], env: Record<string, string>,
   const firstAnswer = performance.now() - t0
   await new Promise((r) => setTimeout(r, 2000))
   const pids = tree(child.pid!)
-  const server = pids.find((p) => /node/.test(commandOf(p)) && !/npm/.test(commandOf(p)) && !/^sh /.test(commandOf(p))) ?? child.pid!
-  const serverRss = rssMb(server)
+  // The service is the largest node process of the tree (npm itself aside).
+  const nodes = pids.filter((p) => /node/.test(commandOf(p)) && !/npm/.test(commandOf(p)))
+  const serverRss = Math.max(0, ...nodes.map(rssMb))
   const treeRss = pids.reduce((s, p) => s + rssMb(p), 0)
   const writesKept = check ? await check(url) : undefined
   const s0 = performance.now()
@@ -119,7 +120,7 @@ async function runOnce(cmd: string, args: string[], env: Record<string, string>,
   return { firstAnswer, serverRss, treeRss, stop: performance.now() - s0, writesKept }
 }
 
-export async function startupBench(root: string, rounds = 3): Promise<void> {
+export async function startupBench(root: string, rounds = Number(process.env.BENCH_ROUNDS ?? 3)): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'muhefang-bench-start-'))
   const bareDir = mkdtempSync(join(tmpdir(), 'muhefang-bench-start-bare-'))
   const npmCmd = process.platform === 'win32' ? 'npm.cmd' : 'npm'
@@ -132,7 +133,7 @@ export async function startupBench(root: string, rounds = 3): Promise<void> {
     token = String(login.data)
     return (await post(url, { method: 'user.editinfo', token, nickname })).status === true
   })
-  copyFileSync(join(dataDir, 'muhefang.db'), join(bareDir, 'bare.db'))
+  copyDatabase(join(dataDir, 'muhefang.db'), join(bareDir, 'bare.db'))
   const kept = async (url: string) => (await post(url, { method: 'user.info', token })).data?.nickname === nickname
 
   const project: Run[] = []
