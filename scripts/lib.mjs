@@ -48,12 +48,14 @@ export function serviceNeedsBuild() {
 }
 
 /**
- * Calls `onGone` once when the process that started this one has gone. npm runs
- * scripts through a shell, and on a SIGTERM npm passes the signal to that shell,
- * which dies of it without passing it on: this script is left behind with a new
- * parent. Checking the parent now and then lets it stop as if it had been signalled.
+ * Under npm, calls `onGone` once when the process that started this one has gone.
+ * npm runs scripts through a shell, and on a SIGTERM npm passes the signal to that
+ * shell, which dies of it without passing it on: this script is left behind with a
+ * new parent. Checking the parent now and then lets it stop as if it had been
+ * signalled. Run without npm (say under nohup), a script keeps running as before.
  */
-export function whenParentGone(onGone, everyMs = 200) {
+export function whenNpmGone(onGone, everyMs = 200) {
+  if (!process.env.npm_lifecycle_event) return
   const parent = process.ppid
   const timer = setInterval(() => {
     if (process.ppid === parent) return

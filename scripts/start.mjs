@@ -1,7 +1,7 @@
 // npm start: build the app and the service when their sources changed, then run the
 // built service (plain JavaScript, in this process), which serves the app.
 import { join } from 'node:path'
-import { appNeedsBuild, bin, root, run, serviceEntry, serviceNeedsBuild, whenParentGone } from './lib.mjs'
+import { appNeedsBuild, bin, root, run, serviceEntry, serviceNeedsBuild, whenNpmGone } from './lib.mjs'
 import { runService } from './run-service.mjs'
 
 if (appNeedsBuild()) {
@@ -17,5 +17,5 @@ if (serviceNeedsBuild()) {
 process.env.APP_DIR ??= join(root, 'app', 'dist')
 // The service closes on SIGTERM and SIGINT; a SIGTERM sent to npm reaches only its
 // shell, so a parent that went away counts as one.
-whenParentGone(() => process.kill(process.pid, 'SIGTERM'))
+whenNpmGone(() => process.kill(process.pid, 'SIGTERM'))
 runService(serviceEntry)
