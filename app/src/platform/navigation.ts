@@ -64,10 +64,7 @@ export function pageStack(): readonly PageInstance[] {
 
 /** Splits a page address such as "/pages/a/b?x=1&y=2" into route and query texts. */
 export function parseUrl(url: string): { route: string; query: Query } {
-  // Only the first "?" ends the path; later ones belong to a value (a web address in `url`).
-  const mark = url.indexOf('?')
-  const path = mark < 0 ? url : url.slice(0, mark)
-  const search = mark < 0 ? '' : url.slice(mark + 1)
+  const [path, search = ''] = url.split('?', 2) as [string, string?]
   const route = path.replace(/^\/+/, '').replace(/\/+$/, '')
   const query: Query = {}
   for (const part of search.split('&')) {
@@ -149,14 +146,10 @@ function close(page: PageInstance): void {
   page.cleanups.clear()
 }
 
-/**
- * The kept instance of a tab screen, created on first use with the query of the
- * address that opened it (a shared link's `code` reaches the home screen's load hook).
- */
-async function tabPage(route: string, query: Query = {}): Promise<PageInstance> {
+async function tabPage(route: string): Promise<PageInstance> {
   let page = tabs.get(route)
   if (!page) {
-    page = await createPage(route, query)
+    page = await createPage(route, {})
     tabs.set(route, page)
   }
   return page
@@ -164,13 +157,6 @@ async function tabPage(route: string, query: Query = {}): Promise<PageInstance> 
 
 function closePushed(): void {
   for (const p of stack.splice(0).reverse()) if (!p.def.tab) close(p)
-}
-
-/** Closes the pushed screens, top first, then every kept tab screen. */
-function closeEverything(): void {
-  closePushed()
-  for (const t of [...tabs.values()]) close(t)
-  tabs.clear()
 }
 
 function resolve(url: string): { route: string; query: Query; def: PageDef } {
@@ -206,9 +192,9 @@ export async function redirectTo(url: string): Promise<void> {
 
 /** Shows the tab screen, closing every pushed screen. */
 export async function switchTab(url: string): Promise<void> {
-  const { route, query, def } = resolve(url)
+  const { route, def } = resolve(url)
   if (!def.tab) throw new Error(`不是标签页：${route}`)
-  const page = await tabPage(route, query)
+  const page = await tabPage(route)
   const before = currentPage()
   const depth = stack.length - 1
   if (before === page && depth === 0) return
@@ -219,16 +205,15 @@ export async function switchTab(url: string): Promise<void> {
   if (page !== before || depth > 0) show(page)
 }
 
-/**
- * Closes every screen, tab screens included, and opens the target afresh: a tab
- * screen as target is unloaded and loaded again as a new instance.
- */
+/** Closes every screen and opens the target. */
 export async function reLaunch(url: string): Promise<void> {
   const { route, query, def } = resolve(url)
+  if (def.tab) return switchTab(url)
   const page = await createPage(route, query)
+  const before = currentPage()
   const depth = stack.length - 1
-  closeEverything()
-  if (def.tab) tabs.set(route, page)
+  if (before?.def.tab) hide(before)
+  closePushed()
   stack.push(page)
   history.resetTo(page, depth)
 }
@@ -277,7 +262,7 @@ export async function start(url = entryRoute): Promise<void> {
   let target = parseUrl(url)
   if (!findPage(target.route)) target = { route: entryRoute, query: {} }
   const def = findPage(target.route)!
-  const home = def.tab ? await tabPage(target.route, target.query) : await tabPage(entryRoute)
+  const home = await tabPage(def.tab ? target.route : entryRoute)
   stack.push(home)
   history.replace(home)
   if (!def.tab) {
@@ -289,7 +274,9 @@ export async function start(url = entryRoute): Promise<void> {
 
 /** Closes everything: used by tests to start from a clean stack. */
 export function resetNavigation(): void {
-  closeEverything()
+  closePushed()
+  for (const t of tabs.values()) close(t)
+  tabs.clear()
   history.detach()
 }
 
