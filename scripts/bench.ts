@@ -1,114 +1,136 @@
-// npm run bench: first-load size of the home screen, the largest lazy screen chunk,
-// and whether closed screens are freed (JS heap over 50 navigate/back cycles).
+// npm run bench: how the app and the service compare with bare yardsticks built and
+// run here, on loopback. It reports; only the heap check decides the exit code.
+//   sizes    first load of the home (gzip and brotli) against a bare Vue + Vant page
+//   service  user.info and advert.arealist under load against a bare Fastify +
+//            better-sqlite3 server (scripts/bench/bare-service.mjs)
+//   start    cold start, idle memory and stop of `npm start` against that bare server
+//   paint    first paint of the home and the personal centre at 4× CPU against the bare page
+//   heap     whether closed screens are freed (JS heap over 50 navigate/back cycles)
+// `npm run bench -- service start` runs only the parts named.
 import { execFileSync } from 'node:child_process'
-import { readFileSync, rmSync } from 'node:fs'
-import { join } from 'node:path'
-import { gzipSync } from 'node:zlib'
-import { launchBrowser, onScreen, phone, startService } from '../e2e/harness'
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import { tmpdir } from 'node:os'
+import { extname, join, normalize } from 'node:path'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { launchBrowser, startService } from '../e2e/harness'
+import { heapBench } from './bench/heap'
+import { paintBench } from './bench/paint'
+import { serviceBench } from './bench/service'
+import { firstLoad, kb, largestLazyScreen, type FirstLoad } from './bench/sizes'
+import { startupBench } from './bench/startup'
+import { buildService } from './build-service.mjs'
 
 const root = join(import.meta.dirname, '..')
 const appDir = join(root, 'app')
-const outDir = join(appDir, 'dist-bench')
+const vite = join(root, 'node_modules', '.bin', 'vite')
+const HOME = 'src/pages/index/index.vue'
+const MINE = 'src/pages/mine/index.vue'
 
-interface Chunk {
-  file: string
-  css?: string[]
-  imports?: string[]
-  isEntry?: boolean
-  isDynamicEntry?: boolean
-  src?: string
+const PARTS = ['sizes', 'service', 'start', 'paint', 'heap'] as const
+const asked = process.argv.slice(2).filter((a) => (PARTS as readonly string[]).includes(a))
+const part = (name: (typeof PARTS)[number]) => asked.length === 0 || asked.includes(name)
+
+/** Builds the bare Vue + Vant page into a new folder. */
+async function buildBarePage(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'muhefang-bench-bare-app-'))
+  await build({
+    root: join(root, 'scripts', 'bench', 'bare-app'),
+    logLevel: 'silent',
+    configFile: false,
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    build: { outDir, emptyOutDir: true, manifest: true },
+  })
+  return outDir
 }
 
-execFileSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--manifest', '--outDir', outDir, '--emptyOutDir'], {
-  cwd: appDir,
-  stdio: 'ignore',
-})
-const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, Chunk>
-const gz = (file: string) => gzipSync(readFileSync(join(outDir, file))).length
-const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
+/** Vant's feedback components leave their class names in the files that hold them. */
+const FEEDBACK = /van-(toast|dialog|action-sheet)\b/
 
-/** Files a chunk loads before it runs: itself, its static imports and their CSS. */
-function closure(key: string, seen = new Set<string>()): Set<string> {
-  const chunk = manifest[key]
-  if (!chunk || seen.has(chunk.file)) return seen
-  seen.add(chunk.file)
-  for (const css of chunk.css ?? []) seen.add(css)
-  for (const imp of chunk.imports ?? []) closure(imp, seen)
-  return seen
+async function sizes(bareDir: string): Promise<void> {
+  const appOut = mkdtempSync(join(tmpdir(), 'muhefang-bench-app-'))
+  try {
+    execFileSync(vite, ['build', '--manifest', '--outDir', appOut, '--emptyOutDir'], { cwd: appDir, stdio: 'ignore' })
+    const bare = firstLoad(bareDir)
+    const line = (name: string, f: FirstLoad) =>
+      console.log(
+        `  ${name.padEnd(24)} JS ${kb(f.js).padStart(8)}  CSS ${kb(f.css).padStart(8)}  all ${kb(f.js + f.css).padStart(8)}` +
+          `  brotli ${kb(f.brotli).padStart(8)}  plain ${kb(f.raw).padStart(8)}  (${((f.js + f.css) / (bare.js + bare.css)).toFixed(2)}× bare)`,
+      )
+    const home = firstLoad(appOut, [HOME])
+    console.log('First load before the first screen (gzip JS + CSS; brotli as the service sends it; plain):')
+    line('home', home)
+    line('personal centre (tab)', firstLoad(appOut, [MINE]))
+    line('bare Vue + Vant page', bare)
+    const feedback = home.files.filter((f) => FEEDBACK.test(readFileSync(join(appOut, f), 'utf8')))
+    console.log(
+      `  home: ${kb(home.js + home.css)} gzip (before this work 87.7 KB); Vant toast, dialog or action sheet before the first screen: ` +
+        (feedback.length ? `YES (${feedback.join(', ')})` : 'none'),
+    )
+    const lazy = largestLazyScreen(appOut, [HOME])
+    if (lazy) console.log(`Largest lazily loaded screen: ${lazy.screen} ${kb(lazy.size)} (JS + own CSS, gzip)`)
+  } finally {
+    rmSync(appOut, { recursive: true, force: true })
+  }
 }
 
-const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)!
-const homeKey = 'src/pages/index/index.vue'
-const first = new Set([...closure(entryKey), ...closure(homeKey)])
-const firstJs = [...first].filter((f) => f.endsWith('.js')).reduce((s, f) => s + gz(f), 0)
-const firstCss = [...first].filter((f) => f.endsWith('.css')).reduce((s, f) => s + gz(f), 0)
-
-const lazy = Object.entries(manifest)
-  .filter(([k, c]) => c.isDynamicEntry && k.startsWith('src/pages/') && k !== homeKey)
-  .map(([k, c]) => ({ screen: k, size: gz(c.file) + (c.css ?? []).reduce((s, f) => s + gz(f), 0) }))
-  .sort((a, b) => b.size - a.size)
-
-console.log('Home screen first load (gzip):')
-console.log(`  JS  ${kb(firstJs)}`)
-console.log(`  CSS ${kb(firstCss)}`)
-console.log(`  all ${kb(firstJs + firstCss)} (target at most 120 KB)`)
-if (lazy[0]) console.log(`Largest lazily loaded screen: ${lazy[0].screen} ${kb(lazy[0].size)} (JS + own CSS, gzip)`)
-rmSync(outDir, { recursive: true, force: true })
-
-// Heap: sign-in screen ⇄ recovery screen, 50 times, through the app's own controls and the
-// back button. Besides the plain JS heap, the heap without compiled code is shown: V8 keeps
-// adding optimised code while the same screens are visited, which is not screens kept alive.
-execFileSync(join(root, 'node_modules', '.bin', 'vite'), ['build'], { cwd: appDir, stdio: 'ignore' })
-const service = await startService()
-const browser = await launchBrowser()
-try {
-  const { page } = await phone(browser, service)
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Performance.enable')
-  const measure = async () => {
-    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage')
-    const { metrics } = await cdp.send('Performance.getMetrics')
-    const used = metrics.find((m) => m.name === 'JSHeapUsedSize')!.value
-    let data = ''
-    const onChunk = (e: { chunk: string }) => (data += e.chunk)
-    cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
-    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
-    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
-    const snap = JSON.parse(data)
-    const fields: string[] = snap.snapshot.meta.node_fields
-    const types: string[] = snap.snapshot.meta.node_types[0]
-    const [ti, si] = [fields.indexOf('type'), fields.indexOf('self_size')]
-    let objects = 0
-    for (let i = 0; i < snap.nodes.length; i += fields.length) {
-      if (types[snap.nodes[i + ti]] !== 'code') objects += snap.nodes[i + si]
+/** A plain file server for the bare page, on loopback. */
+async function serveFolder(dir: string): Promise<{ server: Server; url: string }> {
+  const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' }
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]!))
+    const file = join(dir, path === '/' ? 'index.html' : path)
+    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end()
+      return
     }
-    return { used, objects }
+    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
+    createReadStream(file).pipe(res)
+  })
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
+  return { server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}/` }
+}
+
+const bareDir = part('sizes') || part('paint') ? await buildBarePage() : ''
+let failed = false
+try {
+  if (part('sizes')) await sizes(bareDir)
+
+  if (part('service') || part('start')) {
+    await buildService()
+    execFileSync(vite, ['build'], { cwd: appDir, stdio: 'ignore' })
   }
-  await page.goto('/pages/login/login')
-  await onScreen(page, 'pages/login/login')
-  const cycle = async () => {
-    await page.locator('[data-route="pages/login/login"]').getByText('找回密码', { exact: true }).click()
-    await onScreen(page, 'pages/login/forget')
-    await page.goBack()
-    await onScreen(page, 'pages/login/login')
+  if (part('service')) {
+    const ok = await serviceBench({ root, service: { cmd: process.execPath, args: [join(root, 'service/dist/main.cjs')] } })
+    if (!ok) console.log('  (errors under load)')
   }
-  for (let i = 0; i < 10; i++) await cycle() // warm up: chunks loaded, first compilations done
-  const before = await measure()
-  for (let i = 0; i < 50; i++) await cycle()
-  const after = await measure()
-  const pct = (a: number, b: number) => {
-    const c = ((b - a) / a) * 100
-    return `${c >= 0 ? '+' : ''}${c.toFixed(1)} %`
-  }
-  console.log(`JS heap: ${kb(before.used)} before, ${kb(after.used)} after 50 navigate/back cycles (${pct(before.used, after.used)})`)
-  console.log(
-    `Heap snapshot without compiled code (objects, closures, DOM): ${kb(before.objects)} before, ${kb(after.objects)} after (${pct(before.objects, after.objects)}, limit 10 %)`,
-  )
-  if ((after.objects - before.objects) / before.objects > 0.1) {
-    console.log('closed screens are not being freed')
-    process.exitCode = 1
+  if (part('start')) await startupBench(root)
+
+  if (part('paint') || part('heap')) {
+    if (!part('service') && !part('start')) execFileSync(vite, ['build'], { cwd: appDir, stdio: 'ignore' })
+    const service = await startService()
+    const bare = part('paint') ? await serveFolder(bareDir) : null
+    // Nothing beyond loopback: other host names do not resolve.
+    const browser = await launchBrowser(['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'])
+    try {
+      if (bare) {
+        await paintBench(browser, [
+          { name: 'home', url: service.url, selector: '[data-route="pages/index/index"]' },
+          { name: 'personal centre', url: service.url + 'pages/mine/index', selector: '[data-route="pages/mine/index"]' },
+          { name: 'bare Vue + Vant page', url: bare.url, selector: '#bare-page' },
+        ])
+      }
+      if (part('heap') && !(await heapBench(browser, service))) failed = true
+    } finally {
+      await browser.close()
+      await service.stop()
+      bare?.server.close()
+    }
   }
 } finally {
-  await browser.close()
-  await service.stop()
+  if (bareDir) rmSync(bareDir, { recursive: true, force: true })
 }
+if (failed) process.exitCode = 1

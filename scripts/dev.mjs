@@ -1,7 +1,7 @@
 // npm run dev: the sandbox service plus Vite's dev server, which forwards the service's routes.
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
-import { bin, root } from './lib.mjs'
+import { bin, root, whenNpmGone } from './lib.mjs'
 
 const port = process.env.PORT ?? '8080'
 const children = [
@@ -17,4 +17,5 @@ const children = [
 ]
 const stop = () => children.forEach((c) => c.kill('SIGTERM'))
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, stop)
+whenNpmGone(stop)
 for (const c of children) c.on('exit', () => { stop(); process.exitCode = 0 })

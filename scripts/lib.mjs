@@ -8,22 +8,61 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const bin = (name) => join(root, 'node_modules', '.bin', name)
 
 function newest(path) {
-  if (!existsSync(path)) return 0
-  const st = statSync(path)
+  const st = statSync(path, { throwIfNoEntry: false })
+  if (!st) return 0
   if (!st.isDirectory()) return st.mtimeMs
   let max = st.mtimeMs
-  for (const entry of readdirSync(path)) max = Math.max(max, newest(join(path, entry)))
+  for (const entry of readdirSync(path, { withFileTypes: true })) {
+    const inner = join(path, entry.name)
+    max = Math.max(max, entry.isDirectory() ? newest(inner) : statSync(inner).mtimeMs)
+  }
   return max
+}
+
+function olderThanSources(built, sources) {
+  if (!existsSync(built)) return true
+  return Math.max(...sources.map(newest)) > statSync(built).mtimeMs
 }
 
 /** True when the built app is missing or older than its sources. */
 export function appNeedsBuild() {
-  const built = join(root, 'app', 'dist', 'index.html')
-  if (!existsSync(built)) return true
   const app = join(root, 'app')
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(app, p))
-  const contract = join(root, 'contract', 'src')
-  return Math.max(...sources.map(newest), newest(contract)) > statSync(built).mtimeMs
+  return olderThanSources(join(app, 'dist', 'index.html'), [
+    ...['src', 'public', 'index.html', 'vite.config.ts', 'precompress.ts', 'package.json'].map((p) => join(app, p)),
+    join(root, 'contract', 'src'),
+  ])
+}
+
+/** The built service, run by `npm start`. */
+export const serviceEntry = join(root, 'service', 'dist', 'main.cjs')
+
+/** True when the built service is missing or older than its sources. */
+export function serviceNeedsBuild() {
+  return olderThanSources(serviceEntry, [
+    join(root, 'service', 'src'),
+    join(root, 'service', 'package.json'),
+    join(root, 'contract', 'src'),
+    join(root, 'scripts', 'build-service.mjs'),
+    join(root, 'scripts', 'run-service.mjs'),
+  ])
+}
+
+/**
+ * Under npm, calls `onGone` once when the process that started this one has gone.
+ * npm runs scripts through a shell, and on a SIGTERM npm passes the signal to that
+ * shell, which dies of it without passing it on: this script is left behind with a
+ * new parent. Checking the parent now and then lets it stop as if it had been
+ * signalled. Run without npm (say under nohup), a script keeps running as before.
+ */
+export function whenNpmGone(onGone, everyMs = 200) {
+  if (!process.env.npm_lifecycle_event) return
+  const parent = process.ppid
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return
+    clearInterval(timer)
+    onGone()
+  }, everyMs)
+  timer.unref()
 }
 
 /** Runs a command to completion, inheriting the terminal; rejects on a non-zero exit. */

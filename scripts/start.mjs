@@ -1,16 +1,21 @@
-// npm start: build the app when needed, then run the sandbox service, which serves it.
-import { spawn } from 'node:child_process'
+// npm start: build the app and the service when their sources changed, then run the
+// built service (plain JavaScript, in this process), which serves the app.
 import { join } from 'node:path'
-import { appNeedsBuild, bin, root, run } from './lib.mjs'
+import { appNeedsBuild, bin, root, run, serviceEntry, serviceNeedsBuild, whenNpmGone } from './lib.mjs'
+import { runService } from './run-service.mjs'
 
 if (appNeedsBuild()) {
   console.log('正在构建应用 (vite build)…')
   await run(bin('vite'), ['build'], { cwd: join(root, 'app') })
 }
+if (serviceNeedsBuild()) {
+  console.log('正在构建服务…')
+  const { buildService } = await import('./build-service.mjs')
+  await buildService()
+}
 
-const service = spawn(bin('tsx'), [join(root, 'service', 'src', 'main.ts')], {
-  stdio: 'inherit',
-  env: { ...process.env, APP_DIR: process.env.APP_DIR ?? join(root, 'app', 'dist') },
-})
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => service.kill(sig))
-service.on('exit', (code) => process.exit(code ?? 0))
+process.env.APP_DIR ??= join(root, 'app', 'dist')
+// The service closes on SIGTERM and SIGINT; a SIGTERM sent to npm reaches only its
+// shell, so a parent that went away counts as one.
+whenNpmGone(() => process.kill(process.pid, 'SIGTERM'))
+runService(serviceEntry)

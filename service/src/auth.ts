@@ -37,12 +37,13 @@ export function hashPasswordSync(password: string): string {
 }
 
 // A fixed hash to compare against when the account does not exist or has no
-// password, so that such a sign-in costs as long as a wrong password does.
-const DUMMY_HASH = hashPasswordSync(randomBytes(12).toString('hex'))
+// password, so that such a sign-in costs as long as a wrong password does. It is
+// made off the main thread while the service starts, so the start does not wait.
+const DUMMY_HASH = hashPassword(randomBytes(12).toString('hex'))
 
 /** True when the password matches the stored hash; an empty stored hash matches nothing. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = (stored || DUMMY_HASH).split('$')
+  const parts = (stored || (await DUMMY_HASH)).split('$')
   if (parts.length !== 3 || parts[0] !== 'scrypt') return false
   const salt = Buffer.from(parts[1], 'hex')
   const expected = Buffer.from(parts[2], 'hex')

@@ -1,16 +1,18 @@
 import { mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { scheduleCleanup } from './db/cleanup.js'
 import { openDatabase } from './db/open.js'
 import { seedIfEmpty } from './db/seed/index.js'
 import { createSandbox } from './sandbox/index.js'
 import { buildServer } from './server.js'
 import { DEFAULT_DEMO_PASSWORD, ownOriginsFor, settingsFromEnv, type StartSettings } from './settings.js'
+import { closeOnSignals } from './shutdown.js'
 
 // Starts the sandbox service from environment settings (README, "Settings"):
 //   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), SANDBOX (on for loopback),
 //   DEMO_MOBILE (13800000000), DEMO_PASSWORD (demo1234), APP_DIR (../app/dist),
-//   CORS_ORIGINS, and the limits of settings.ts.
+//   CORS_ORIGINS, CLEANUP_EVERY_MS, SHUTDOWN_GRACE_MS and the limits of settings.ts.
 
 const serviceDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const env = process.env
@@ -32,32 +34,32 @@ const seeded = seedIfEmpty(db, { demoMobile, demoPassword })
 const sandbox = createSandbox(config.sandbox)
 const app = buildServer({ db, config, sandbox, logger: { level: env.LOG_LEVEL || 'warn' } })
 
-let closing = false
-async function shutdown(signal: string): Promise<void> {
-  if (closing) return
-  closing = true
-  console.log(`${signal}: closing`)
-  try {
-    await app.close()
-  } finally {
-    db.close()
-    process.exit(0)
-  }
-}
-process.on('SIGINT', () => void shutdown('SIGINT'))
-process.on('SIGTERM', () => void shutdown('SIGTERM'))
+const stopCleanup = scheduleCleanup(db, {
+  everyMs: settings.cleanupEveryMs,
+  onError: (err) => app.log.error({ err }, 'clearing expired rows failed'),
+})
+closeOnSignals(app, db, { graceMs: settings.shutdownGraceMs, beforeClose: stopCleanup })
 
-const address = await app.listen({ port: settings.port, host })
-// With PORT=0 the port is known only now.
-const bound = app.server.address()
-if (settings.port === 0 && bound && typeof bound === 'object') config.ownOrigins = ownOriginsFor(host, bound.port)
-console.log(`沐禾坊 sandbox service at ${address}/ (API ${address}/api.html)`)
-console.log(`data: ${dataDir}${seeded ? ' (seeded now)' : ''}; sandbox mode ${config.sandbox ? 'on' : 'off'}`)
-// The password is printed only while it is the default setting; the demo account
-// gets it when the data folder is first seeded.
-console.log(
-  demoPassword === DEFAULT_DEMO_PASSWORD
-    ? `demo customer: ${demoMobile}, password ${demoPassword} (the default setting; change it with DEMO_PASSWORD)`
-    : `demo customer: ${demoMobile}, password as set in DEMO_PASSWORD (not printed)`,
+// No top-level await: the built service is a plain script.
+app.listen({ port: settings.port, host }).then(
+  (address) => {
+    // With PORT=0 the port is known only now.
+    const bound = app.server.address()
+    if (settings.port === 0 && bound && typeof bound === 'object') config.ownOrigins = ownOriginsFor(host, bound.port)
+    console.log(`沐禾坊 sandbox service at ${address}/ (API ${address}/api.html)`)
+    console.log(`data: ${dataDir}${seeded ? ' (seeded now)' : ''}; sandbox mode ${config.sandbox ? 'on' : 'off'}`)
+    // The password is printed only while it is the default setting; the demo account
+    // gets it when the data folder is first seeded.
+    console.log(
+      demoPassword === DEFAULT_DEMO_PASSWORD
+        ? `demo customer: ${demoMobile}, password ${demoPassword} (the default setting; change it with DEMO_PASSWORD)`
+        : `demo customer: ${demoMobile}, password as set in DEMO_PASSWORD (not printed)`,
+    )
+    if (!seeded) console.log('(demo account settings apply when a new data folder is seeded)')
+  },
+  (err: Error) => {
+    console.error(`cannot listen: ${err.message}`)
+    db.close()
+    process.exit(1)
+  },
 )
-if (!seeded) console.log('(demo account settings apply when a new data folder is seeded)')

@@ -1,4 +1,3 @@
-import { existsSync, readFileSync, statSync } from 'node:fs'
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
@@ -18,6 +17,7 @@ import { registerOrderJobs } from './orders/jobs.js'
 import { scanVerificationLink, type StoreAnswer } from './orders/verify.js'
 import { settleChannelPayment } from './payments.js'
 import type { Sandbox } from './sandbox/index.js'
+import { registerAppFiles } from './static.js'
 import { registerWechatSandboxRoutes } from './sandbox/wechatRoutes.js'
 import { waitText } from './throttle.js'
 
@@ -227,20 +227,20 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   })
 
   // Allowed origins are settings: CORS_ORIGINS and the service's own configured
-  // addresses, never what the caller's Host header claims.
+  // addresses, never what the caller's Host header claims. The check is an origin
+  // function, not a delegator: with a delegator the plugin prepares its options
+  // again on every request, a sixth of what a signed-in read costs.
   app.register(cors, {
-    delegator: (req, cb) => {
-      const origin = req.headers.origin
-      const allowed =
-        !origin || config.corsOrigins === '*' || config.corsOrigins.includes(origin) || config.ownOrigins.includes(origin)
-      cb(null, { origin: allowed, methods: ['GET', 'POST', 'OPTIONS'] })
-    },
+    methods: ['GET', 'POST', 'OPTIONS'],
+    origin: (origin, cb) =>
+      cb(
+        null,
+        !origin || config.corsOrigins === '*' || config.corsOrigins.includes(origin) || config.ownOrigins.includes(origin),
+      ),
   })
   app.register(multipart, { limits: { fileSize: config.uploadLimit, files: 1 } })
 
-  const appIndex = config.appDir ? join(config.appDir, 'index.html') : null
-  const hasApp = !!appIndex && existsSync(appIndex) && statSync(config.appDir!).isDirectory()
-  if (hasApp) app.register(fastifyStatic, { root: resolve(config.appDir!), prefix: '/', dotfiles: 'ignore' })
+  const sendAppPage = registerAppFiles(app, config.appDir)
   app.register(fastifyStatic, { root: miniimgDir, prefix: '/miniimg/', decorateReply: false, dotfiles: 'ignore' })
   // Routes with per-address limits are declared once the limiter is loaded.
   const qrCache = new PictureCache(limits.qrCacheEntries)
@@ -272,9 +272,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
       (request.method === 'GET' || request.method === 'HEAD') &&
       !SERVICE_PATH.test(path) &&
       (path.startsWith('/pages/') || (request.headers.accept ?? '').includes('text/html'))
-    if (wantsPage && hasApp) {
-      return reply.type('text/html; charset=utf-8').send(readFileSync(appIndex!))
-    }
+    if (wantsPage && sendAppPage) return sendAppPage(request, reply)
     return reply.code(404).send(fail(wantsPage ? '应用尚未构建' : `地址不存在：${path.slice(0, 80)}`))
   })
 

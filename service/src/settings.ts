@@ -112,6 +112,10 @@ export interface StartSettings {
   port: number
   demoMobile: string
   demoPassword: string
+  /** How often expired rows (text codes, sessions, counters) are cleared, in ms. */
+  cleanupEveryMs: number
+  /** How long requests under way may run on after a stop signal, in ms. */
+  shutdownGraceMs: number
   /** Lines to print at start that explain a setting the service chose itself. */
   notes: string[]
 }
@@ -152,6 +156,8 @@ export function settingsFromEnv(env: Env, serviceDir: string): StartSettings {
     port,
     demoMobile: env.DEMO_MOBILE || '13800000000',
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    cleanupEveryMs: positiveInt(env, 'CLEANUP_EVERY_MS', 600_000),
+    shutdownGraceMs: positiveInt(env, 'SHUTDOWN_GRACE_MS', 3000),
     notes,
   }
 }

@@ -1,19 +1,12 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showSuccessToast, showToast as vantToast } from 'vant'
-import { h } from 'vue'
-import { ActionSheet } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/action-sheet/style'
-import { presentOverlay } from './device'
-
-// Toasts, dialogs, the loading indicator and action sheets of the phone, drawn
-// with Vant. Texts are shown exactly as given; line breaks are kept.
+// Toasts, dialogs, the loading indicator and action sheets of the phone.
 //
-// Vant shows one toast at a time, and so does this module: the loading
-// indicator is that toast in its loading form. A plain toast shown while it
-// runs replaces it (the indicator does not come back afterwards). hideToast()
-// never closes the loading indicator and hideLoading() never closes a plain
-// toast that replaced it; each closes only what it showed.
+// What draws them (Vant's toast, dialog and action sheet with their styles, in
+// feedbackView.ts) is loaded the first time one is asked for, or by
+// preloadFeedback() once the first screen is up, so the start of the app does not
+// wait for it. Everything asked for before it arrives is kept and done, in the
+// order asked, as soon as it does: a toast or a dialog still shows (a toast for its
+// whole time from then on), and a hide asked for in between still hides. The
+// functions answer at once, as before; a dialog's answer comes when it is answered.
 
 export type ToastIcon = 'none' | 'success'
 
@@ -25,52 +18,8 @@ export interface ToastOptions {
   mask?: boolean
 }
 
-const MAIN_COLOUR = '#FF770A'
-
-/** What the one Vant toast currently shows. */
-let showing: 'none' | 'toast' | 'loading' = 'none'
-/** Bumped on every show, so a late close event of an earlier toast changes nothing. */
-let generation = 0
-
-export function showToast({ title, icon = 'none', duration = 1500, mask = false }: ToastOptions): void {
-  const mine = ++generation
-  showing = 'toast'
-  const options = {
-    message: String(title ?? ''),
-    duration,
-    forbidClick: mask,
-    wordBreak: 'break-word' as const,
-    onClose: () => {
-      if (generation === mine) showing = 'none'
-    },
-  }
-  if (icon === 'success') showSuccessToast(options)
-  else vantToast(options)
-}
-
-/** Closes a plain toast; a running loading indicator stays. */
-export function hideToast(): void {
-  if (showing !== 'toast') return
-  showing = 'none'
-  closeToast()
-}
-
 export interface LoadingOptions {
   mask?: boolean
-}
-
-/** Shows the loading indicator with `text` until hideLoading(). */
-export function showLoading(text = '', { mask = false }: LoadingOptions = {}): void {
-  ++generation
-  showing = 'loading'
-  showLoadingToast({ message: String(text ?? ''), duration: 0, forbidClick: mask, wordBreak: 'break-word' })
-}
-
-/** Hides the loading indicator when it is still what shows. */
-export function hideLoading(): void {
-  if (showing !== 'loading') return
-  showing = 'none'
-  closeToast()
 }
 
 export interface ModalOptions {
@@ -86,50 +35,70 @@ export interface ModalAnswer {
   cancel: boolean
 }
 
-/** A modal dialog; answers which button was tapped. */
-export function showModal({
-  title = '提示',
-  content = '',
-  showCancel = true,
-  confirmText = '确定',
-  cancelText = '取消',
-}: ModalOptions = {}): Promise<ModalAnswer> {
-  const options = {
-    title,
-    message: String(content ?? ''),
-    confirmButtonText: confirmText,
-    cancelButtonText: cancelText,
-    confirmButtonColor: MAIN_COLOUR,
-  }
-  const shown = showCancel ? showConfirmDialog(options) : showDialog(options)
-  return shown.then(
-    () => ({ confirm: true, cancel: false }),
-    () => ({ confirm: false, cancel: true }),
-  )
-}
-
 export interface ActionSheetOptions {
   itemList: string[]
   itemColor?: string
 }
 
-/** A list of choices from the bottom; rejects {errMsg} when the customer cancels. */
-export async function showActionSheet({ itemList, itemColor }: ActionSheetOptions): Promise<{ tapIndex: number }> {
-  const items = Array.isArray(itemList) ? itemList.map((t) => String(t ?? '')) : []
-  const tapIndex = await presentOverlay<number>(({ visible, finish, closed }) =>
-    h(ActionSheet, {
-      show: visible.value,
-      actions: items.map((name) => ({ name, color: itemColor })),
-      cancelText: '取消',
-      closeOnClickAction: true,
-      'onUpdate:show': (show: boolean) => {
-        if (!show) finish(-1)
-      },
-      onSelect: (_action: unknown, index: number) => finish(index),
-      onCancel: () => finish(-1),
-      onClosed: closed,
-    }),
+type View = typeof import('./feedbackView')
+
+let view: View | null = null
+let loading: Promise<View> | null = null
+/** What was asked for before the view arrived, in order. */
+const waiting: ((v: View) => void)[] = []
+
+function load(): Promise<View> {
+  loading ??= import('./feedbackView').then(
+    (loaded) => {
+      view = loaded
+      for (const run of waiting.splice(0)) run(loaded)
+      return loaded
+    },
+    (err) => {
+      // Offline, say: the next request tries again; what waits keeps waiting.
+      loading = null
+      throw err
+    },
   )
-  if (tapIndex < 0) throw { errMsg: 'showActionSheet:fail cancel' }
-  return { tapIndex }
+  return loading
+}
+
+function withView(run: (v: View) => void): void {
+  if (view) return run(view)
+  waiting.push(run)
+  load().catch(() => {})
+}
+
+/** Starts loading what draws toasts and dialogs, so the first one need not wait. */
+export function preloadFeedback(): Promise<void> {
+  return load().then(() => {})
+}
+
+export function showToast(options: ToastOptions): void {
+  withView((v) => v.showToast(options))
+}
+
+/** Closes a plain toast; a running loading indicator stays. */
+export function hideToast(): void {
+  withView((v) => v.hideToast())
+}
+
+/** Shows the loading indicator with `text` until hideLoading(). */
+export function showLoading(text = '', options: LoadingOptions = {}): void {
+  withView((v) => v.showLoading(text, options))
+}
+
+/** Hides the loading indicator when it is still what shows. */
+export function hideLoading(): void {
+  withView((v) => v.hideLoading())
+}
+
+/** A modal dialog; answers which button was tapped. */
+export function showModal(options: ModalOptions = {}): Promise<ModalAnswer> {
+  return new Promise((resolve) => withView((v) => void v.showModal(options).then(resolve)))
+}
+
+/** A list of choices from the bottom; rejects {errMsg} when the customer cancels. */
+export function showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }> {
+  return new Promise((resolve, reject) => withView((v) => void v.showActionSheet(options).then(resolve, reject)))
 }

@@ -1,6 +1,5 @@
 import { showToast } from '@/platform/feedback'
 import type { PageInstance } from '@/platform/navigation'
-import { shareToChat } from '@/platform/wechat'
 import { api_rquest } from './api'
 
 // What sharing a screen contains, and the screen's answer when the platform
@@ -76,6 +75,8 @@ export async function sharePage(page: Pick<PageInstance, 'state'> | undefined): 
   const content = answerShare(page?.state?.share)
   let ok = false
   try {
+    // WeChat's share sheet is loaded on the first share, not with every screen.
+    const { shareToChat } = await import('@/platform/wechat')
     ok = await shareToChat(content)
   } catch {
     ok = false

@@ -11,7 +11,7 @@ vi.mock('vant', async (importOriginal) => ({
 }))
 
 const vant = await import('vant')
-const fb = await import('@/platform/feedback')
+const fb = await import('@/platform/feedbackView')
 
 beforeEach(() => vi.clearAllMocks())
 

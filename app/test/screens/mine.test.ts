@@ -49,6 +49,7 @@ describe('personal centre, signed out', () => {
     const w = await openMine()
     expect(top(w).text()).toContain('登录/注册')
     expect(top(w).text()).not.toContain('余额：')
+    expect(top(w).findAll('img')).toEqual([])
     for (const name of [...TILES, ...ROWS]) {
       resetFeedback()
       await tap(w, name)
@@ -82,8 +83,12 @@ describe('personal centre, signed in', () => {
     expect(header.find('.balance').text()).toBe('余额：88.50')
     expect(header.find('.send-balance').text()).toBe('赠额：12.00')
     expect(header.find('.avatar').attributes('src')).toBe('http://127.0.0.1/uploads/a.png')
-    expect(top(w).find('.banner-img').attributes('src')).toBe('/static/mine/vip-banner.svg')
+    expect(top(w).find('.banner-img').attributes('aria-label')).toBe('会员权益')
+    expect(top(w).find('.banner-img').text()).toContain('尊贵会员')
     expect(api_db.get('userInfo')).toEqual(record())
+    // Its pictures are drawn in the page; the only file it loads is the customer's own avatar.
+    expect(top(w).findAll('img').map((i) => i.attributes('src'))).toEqual(['http://127.0.0.1/uploads/a.png'])
+    expect(top(w).findAll('.row-icon')).toHaveLength(ROWS.length)
   })
 
   it('grade 1 shows no badge and the ordinary banner; missing values show the username, "0" and the default avatar', async () => {
@@ -99,8 +104,9 @@ describe('personal centre, signed in', () => {
     expect(header.find('.badge').exists()).toBe(false)
     expect(header.find('.balance').text()).toBe('余额：0')
     expect(header.find('.send-balance').text()).toBe('赠额：0')
-    expect(header.find('.avatar').attributes('src')).toBe('/static/mine/avatar.svg')
-    expect(top(w).find('.banner-img').attributes('src')).toBe('/static/mine/member-banner.svg')
+    expect(header.find('.avatar').attributes('aria-label')).toBe('默认头像')
+    expect(top(w).find('.banner-img').attributes('aria-label')).toBe('开通会员')
+    expect(top(w).find('.banner-img').text()).toContain('开通会员 尊享特权')
   })
 
   it('reloads the record on every show, and shows the signed-out header once the token is gone', async () => {

@@ -1,0 +1,80 @@
+import type { Browser } from 'playwright-core'
+import { median } from './procs'
+
+// First paint of a screen at 4× CPU slowdown: a fresh phone-sized page opens the
+// address, and the page itself notes when the screen's element is put in the
+// document (mount) and when the first frame after it that shows the element with
+// all its pictures loaded has been drawn (painted).
+
+export interface PaintTarget {
+  name: string
+  url: string
+  /** CSS selector of the screen's root element. */
+  selector: string
+}
+
+export interface PaintResult {
+  /** Milliseconds from navigation start to the screen's element being in the document. */
+  mount: number
+  /** Milliseconds from navigation start to the frame that shows it complete. */
+  painted: number
+}
+
+const probe = (selector: string) => `
+(() => {
+  const marks = (window.__paint = {})
+  const done = () => {
+    const el = document.querySelector(${JSON.stringify(selector)})
+    if (!el) return false
+    const pictures = [...el.querySelectorAll('img')]
+    return pictures.every((img) => img.complete)
+  }
+  const afterFrame = (cb) => requestAnimationFrame(() => { const ch = new MessageChannel(); ch.port1.onmessage = cb; ch.port2.postMessage(0) })
+  const watch = () => {
+    if (marks.mount === undefined && document.querySelector(${JSON.stringify(selector)})) marks.mount = performance.now()
+    if (marks.mount !== undefined && done()) afterFrame(() => (marks.painted = performance.now()))
+    else requestAnimationFrame(watch)
+  }
+  new MutationObserver((_, obs) => {
+    if (document.querySelector(${JSON.stringify(selector)})) {
+      if (marks.mount === undefined) marks.mount = performance.now()
+      obs.disconnect()
+    }
+  }).observe(document, { childList: true, subtree: true })
+  requestAnimationFrame(watch)
+})()`
+
+async function measure(browser: Browser, target: PaintTarget): Promise<PaintResult> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await page.addInitScript(probe(target.selector))
+    await page.goto(target.url)
+    await page.waitForFunction(() => (window as any).__paint?.painted !== undefined, undefined, { timeout: 30_000 })
+    return await page.evaluate(() => (window as any).__paint as PaintResult)
+  } finally {
+    await context.close()
+  }
+}
+
+export async function paintBench(browser: Browser, targets: PaintTarget[], rounds = Number(process.env.BENCH_ROUNDS ?? 3)): Promise<void> {
+  const results = new Map<string, PaintResult[]>(targets.map((t) => [t.name, []]))
+  // One throwaway load each, so the first measured load is not also the browser's first.
+  for (const t of targets) await measure(browser, t)
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? targets : [...targets].reverse()
+    for (const t of order) results.get(t.name)!.push(await measure(browser, t))
+  }
+  console.log(`\nFirst paint at 4× CPU slowdown (375 × 667, loopback, median of ${rounds} interleaved rounds):`)
+  for (const t of targets) {
+    const r = results.get(t.name)!
+    const mount = median(r.map((x) => x.mount))
+    const painted = median(r.map((x) => x.painted))
+    console.log(
+      `  ${t.name.padEnd(28)} mounted ${mount.toFixed(0).padStart(5)} ms, painted ${painted.toFixed(0).padStart(5)} ms,` +
+        ` mount to paint ${median(r.map((x) => x.painted - x.mount)).toFixed(0).padStart(4)} ms`,
+    )
+  }
+}

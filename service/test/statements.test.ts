@@ -1,0 +1,93 @@
+import Database from 'better-sqlite3'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { cacheStatements } from '../src/db/open.js'
+import { DEMO, makeServer, type TestServer } from './helpers.js'
+
+describe('statement cache', () => {
+  let db: Database.Database
+  beforeEach(() => {
+    db = cacheStatements(new Database(':memory:'))
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO t (name) VALUES (\'a\'), (\'b\'), (\'c\')')
+  })
+  afterEach(() => db.close())
+
+  it('hands out one compiled statement per SQL text', () => {
+    const sql = 'SELECT name FROM t WHERE id = ?'
+    expect(db.prepare(sql)).toBe(db.prepare(sql))
+    expect(db.prepare(sql)).not.toBe(db.prepare('SELECT id FROM t WHERE id = ?'))
+  })
+
+  it('sets modes a caller switched on back to the defaults for the next caller', () => {
+    const sql = 'SELECT id, name FROM t WHERE id = ?'
+    expect(db.prepare(sql).pluck().get(1)).toBe(1)
+    expect(db.prepare(sql).get(1)).toEqual({ id: 1, name: 'a' })
+    expect(db.prepare(sql).raw().get(2)).toEqual([2, 'b'])
+    expect(db.prepare(sql).get(2)).toEqual({ id: 2, name: 'b' })
+    expect(db.prepare(sql).expand().get(3)).toEqual({ t: { id: 3, name: 'c' } })
+    expect(db.prepare(sql).get(3)).toEqual({ id: 3, name: 'c' })
+    expect(typeof db.prepare(sql).safeIntegers().get(1)).not.toBe('number')
+    expect(db.prepare(sql).get(1)).toEqual({ id: 1, name: 'a' })
+  })
+
+  it('follows the database default for big integers', () => {
+    const sql = 'SELECT id FROM t WHERE id = 1'
+    expect(db.prepare(sql).pluck(true).get()).toBe(1)
+    db.defaultSafeIntegers(true)
+    expect(db.prepare(sql).get()).toEqual({ id: 1n })
+    db.defaultSafeIntegers(false)
+    expect(db.prepare(sql).get()).toEqual({ id: 1 })
+  })
+
+  it('compiles a fresh statement while the cached one is still being iterated', () => {
+    const sql = 'SELECT id FROM t ORDER BY id'
+    const outer = db.prepare(sql)
+    const seen: number[][] = []
+    for (const row of outer.iterate() as Iterable<{ id: number }>) {
+      const inner = db.prepare(sql)
+      expect(inner).not.toBe(outer)
+      seen.push((inner.all() as { id: number }[]).map((r) => r.id))
+      if (row.id === 1) break
+    }
+    expect(seen).toEqual([[1, 2, 3]])
+    expect(db.prepare(sql)).toBe(outer)
+  })
+
+  it('lets go of a statement whose parameters were bound for good', () => {
+    const sql = 'SELECT name FROM t WHERE id = ?'
+    const bound = db.prepare(sql).bind(1)
+    expect(bound.pluck().get()).toBe('a')
+    const next = db.prepare(sql)
+    expect(next).not.toBe(bound)
+    expect(next.get(2)).toEqual({ name: 'b' })
+  })
+
+  it('keeps at most its size, dropping the least recently used', () => {
+    const small = cacheStatements(new Database(':memory:'), 2)
+    const [a, b, c] = ['SELECT 1', 'SELECT 2', 'SELECT 3']
+    const first = small.prepare(a)
+    const second = small.prepare(b)
+    small.prepare(a)
+    small.prepare(c)
+    expect(small.prepare(a)).toBe(first)
+    expect(small.prepare(b)).not.toBe(second)
+    small.close()
+  })
+})
+
+describe('signed-in calls', () => {
+  let s: TestServer
+  afterEach(async () => {
+    vi.restoreAllMocks()
+    await s?.close()
+  })
+
+  it('compile no SQL once their statements are known', async () => {
+    const compile = vi.spyOn(Database.prototype, 'prepare')
+    s = makeServer()
+    const login = await s.call('user.login', { mobile: DEMO.mobile, password: DEMO.password })
+    expect((await s.call('user.info', { token: login.data })).status).toBe(true)
+    compile.mockClear()
+    for (let i = 0; i < 3; i++) expect((await s.call('user.info', { token: login.data })).data.mobile).toBe(DEMO.mobile)
+    expect(compile).not.toHaveBeenCalled()
+  })
+})
