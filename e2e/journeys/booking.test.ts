@@ -1,10 +1,8 @@
-import { createRequire } from 'node:module'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { onScreen, open, screen, snap, storageSet, toastShows } from '../harness'
+import { onScreen, open, screen, snap, toastShows } from '../harness'
+import { BELL_TOWER, expectSlotTaken, phoneAtBellTower, pickLastDaySlot, readServiceDb } from '../booking'
 import { useJourney } from '../journey'
+import { demoToken } from './storeOrders'
 
 // A store booking walked in the browser: search, the store list with a closed
 // and an open store, a service, a technician and a slot, and the order, which
@@ -12,33 +10,9 @@ import { useJourney } from '../journey'
 
 const journey = useJourney()
 
-/** The customer stands by the Bell Tower (WGS84), as the browser reports it. */
-const BELL_TOWER = { latitude: 34.261, longitude: 108.9423 }
-const DEMO = { mobile: '13800000000', password: 'demo1234' }
-
-/** The service's own database driver, to read an order the app has no screen for yet. */
-const serviceRequire = createRequire(fileURLToPath(new URL('../../service/package.json', import.meta.url)))
-
-async function signIn(): Promise<string> {
-  const reply = await journey.service.call('user.login', { ...DEMO, platform: 4 })
-  expect(reply.status).toBe(true)
-  return String(reply.data)
-}
-
-/** A phone that has accepted the privacy notice and lets the app read its position. */
-async function phoneAtBellTower(token?: string): Promise<Page> {
-  const { page, context } = await journey.newPhone()
-  await context.grantPermissions(['geolocation'])
-  await context.setGeolocation(BELL_TOWER)
-  await open(page, 'pages/index/index')
-  await storageSet(page, 'is_privacy', true)
-  if (token) await storageSet(page, 'userToken', token)
-  return page
-}
-
 describe('store booking', () => {
   it('searches stores of the city and projects of every city', async () => {
-    const page = await phoneAtBellTower()
+    const page = await phoneAtBellTower(journey)
     await open(page, 'pages/index/search')
     const search = screen(page, 'pages/index/search')
     await search.getByPlaceholder('请输入关键字').fill('钟楼')
@@ -70,8 +44,8 @@ describe('store booking', () => {
   })
 
   it('books a closed store not at all and an open one down to the payment screen, holding the slot at the technician\'s price', async () => {
-    const token = await signIn()
-    const page = await phoneAtBellTower(token)
+    const token = await demoToken(journey.service)
+    const page = await phoneAtBellTower(journey, token)
     await open(page, 'pages/appointment/store')
     const stores = screen(page, 'pages/appointment/store')
     await stores.locator('.store-card').first().waitFor()
@@ -116,21 +90,7 @@ describe('store booking', () => {
     await onScreen(page, 'pages/appointment/order')
     await expect.poll(() => order.locator('.service-card .amount').innerText()).toBe(`${price}元`)
 
-    await order.getByText('请选择服务时间', { exact: true }).click()
-    await onScreen(page, 'pages/appointment/time')
-    const picker = page.locator('.time-picker')
-    // The last day offered: none of its slots has passed yet.
-    await picker.locator('.day').nth(6).click()
-    const free = picker.locator('.slot:not(.booked)').first()
-    await free.waitFor()
-    const clock = await free.locator('.clock').innerText()
-    await free.click()
-    await snap(page, 'booking-time')
-    await picker.getByRole('button', { name: '确定' }).click()
-    await onScreen(page, 'pages/appointment/order')
-    const timeRow = order.locator('.row', { hasText: '请选择服务时间' }).locator('.value')
-    await expect.poll(() => timeRow.innerText()).toMatch(new RegExp(`^\\d{4}-\\d{2}-\\d{2} ${clock}$`))
-    const dateTime = await timeRow.innerText()
+    const dateTime = await pickLastDaySlot(page, 'pages/appointment/order', 'booking-time')
     await order.locator('textarea').fill('请准备热毛巾')
     await snap(page, 'booking-order')
 
@@ -144,14 +104,7 @@ describe('store booking', () => {
     // The service holds the slot: it shows as taken, and a new order for it is refused.
     const clerkList = await journey.service.call('clerk.getclerklist', { token, store_id: storeId, project_id: projectId, pages: '' })
     const clerkId = clerkList.data.list.find((c: { staff_name: string }) => c.staff_name === '王师傅').id
-    const year = dateTime.slice(0, 4)
-    const slots = await journey.service.call('projectorder.gettime', {
-      token,
-      date: `${year}-${dateTime.slice(5, 10)}`,
-      project_id: projectId,
-      clerk_id: clerkId,
-    })
-    expect(slots.data.find((s: { item_time: string }) => s.item_time === dateTime)?.is_sub).toBe(1)
+    await expectSlotTaken(journey.service, token, dateTime, { project_id: projectId, clerk_id: clerkId })
     const again = await journey.service.call('projectorder.substorepay', {
       token,
       project_id: projectId,
@@ -165,9 +118,7 @@ describe('store booking', () => {
     expect(again).toMatchObject({ status: false, msg: '该时间段已被预约，请选择其他时间' })
 
     // The order itself, as the service keeps it: no screen shows it yet.
-    const Database = serviceRequire('better-sqlite3')
-    const db = new Database(join(journey.service.dataDir, 'muhefang.db'), { readonly: true, fileMustExist: true })
-    try {
+    readServiceDb(journey.service, (db) => {
       const row = db
         .prepare('SELECT project_id, store_id, clerk_id, service_start, online_price_fen, mark, order_status FROM project_orders WHERE id = ?')
         .get(orderId)
@@ -181,8 +132,6 @@ describe('store booking', () => {
       })
       const held = db.prepare('SELECT COUNT(*) FROM slot_holds WHERE order_id = ?').pluck().get(orderId)
       expect(held).toBeGreaterThan(0)
-    } finally {
-      db.close()
-    }
+    })
   })
 })

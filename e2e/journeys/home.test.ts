@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { onScreen, open, screen, snap, storageGet } from '../harness'
+import { BELL_TOWER, standAtBellTower } from '../booking'
 import { useJourney } from '../journey'
 
 // The booking home as a customer meets it: first start with the consent, a shared
@@ -8,18 +9,13 @@ import { useJourney } from '../journey'
 
 const journey = useJourney()
 const XIAN = { id: 1, city_id: 610100, name: '西安市' }
-const BELL_TOWER = { latitude: 34.261, longitude: 108.9423 }
 
 async function phoneWithPosition(consented: boolean): Promise<Page> {
   const { page, context } = await journey.newPhone({ consented })
-  await givePosition(context)
+  await standAtBellTower(context)
   return page
 }
 
-async function givePosition(context: BrowserContext) {
-  await context.grantPermissions(['geolocation'])
-  await context.setGeolocation(BELL_TOWER)
-}
 
 const home = (page: Page) => screen(page, 'pages/index/index')
 

@@ -11,7 +11,7 @@ const STORE_ID = 1
 
 export async function demoToken(service: Service): Promise<string> {
   const reply = await service.call('user.login', { mobile: DEMO.mobile, password: DEMO.password, platform: 4 })
-  expect(reply.status).toBe(true)
+  expect(reply.status, reply.msg).toBe(true)
   return String(reply.data)
 }
 

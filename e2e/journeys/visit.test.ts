@@ -1,10 +1,8 @@
-import { createRequire } from 'node:module'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { onScreen, open, screen, snap, storageSet, toastShows } from '../harness'
+import { BELL_TOWER, expectSlotTaken, phoneAtBellTower, pickLastDaySlot, readServiceDb } from '../booking'
 import { useJourney } from '../journey'
+import { demoToken } from './storeOrders'
 
 // A home visit booked in the browser: from the visit catalogue to a service,
 // a technician near the customer, a service address (the one the technician
@@ -14,36 +12,14 @@ import { useJourney } from '../journey'
 
 const journey = useJourney()
 
-/** The customer stands by the Bell Tower (WGS84), as the browser reports it. */
-const BELL_TOWER = { latitude: 34.261, longitude: 108.9423 }
-const DEMO = { mobile: '13800000000', password: 'demo1234' }
 /** The demo addresses: one in the centre, one in Lintong beyond every technician's radius. */
 const IN_REACH = '东大街端履门骡马市商业街18号'
 const OUT_OF_REACH = '秦陵北路秦俑新村5号院'
 
-/** The service's own database driver, to read an order the app has no screen for yet. */
-const serviceRequire = createRequire(fileURLToPath(new URL('../../service/package.json', import.meta.url)))
-
-async function signIn(): Promise<string> {
-  const reply = await journey.service.call('user.login', { ...DEMO, platform: 4 })
-  expect(reply.status, reply.msg).toBe(true)
-  return String(reply.data)
-}
-
-/** A phone that has accepted the privacy notice and lets the app read its position. */
-async function phoneAtBellTower(): Promise<Page> {
-  const { page, context } = await journey.newPhone()
-  await context.grantPermissions(['geolocation'])
-  await context.setGeolocation(BELL_TOWER)
-  await open(page, 'pages/index/index')
-  await storageSet(page, 'is_privacy', true)
-  return page
-}
-
 describe('home visit', () => {
   it('books a visit from the catalogue through a technician, a refused and an accepted address and a slot, down to the payment screen', async () => {
-    const token = await signIn()
-    const page = await phoneAtBellTower()
+    const token = await demoToken(journey.service)
+    const page = await phoneAtBellTower(journey)
     await open(page, 'pages/index/index')
     await screen(page, 'pages/index/index').getByText('上门推拿').first().click()
     await onScreen(page, 'pages/visit/visit')
@@ -112,20 +88,7 @@ describe('home visit', () => {
     const addressRow = order.locator('.row', { hasText: '请选择服务地址' }).locator('.value')
     await expect.poll(() => addressRow.innerText()).toBe(IN_REACH)
 
-    await order.getByText('请选择服务时间', { exact: true }).click()
-    await onScreen(page, 'pages/appointment/time')
-    const picker = page.locator('.time-picker')
-    // The last day offered: none of its slots has passed yet.
-    await picker.locator('.day').nth(6).click()
-    const free = picker.locator('.slot:not(.booked)').first()
-    await free.waitFor()
-    const clock = await free.locator('.clock').innerText()
-    await free.click()
-    await picker.getByRole('button', { name: '确定' }).click()
-    await onScreen(page, 'pages/visit/order')
-    const timeRow = order.locator('.row', { hasText: '请选择服务时间' }).locator('.value')
-    await expect.poll(() => timeRow.innerText()).toMatch(new RegExp(`^\\d{4}-\\d{2}-\\d{2} ${clock}$`))
-    const dateTime = await timeRow.innerText()
+    const dateTime = await pickLastDaySlot(page, 'pages/visit/order')
     await order.locator('textarea').fill('小区东门进，家里有猫')
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await snap(page, 'visit-order')
@@ -141,13 +104,7 @@ describe('home visit', () => {
     // The service holds the slot: it shows as taken, and a new order for it is refused.
     const book = await journey.service.call('user.getusership', { token })
     const ship = book.data.find((a: { address: string }) => a.address === IN_REACH)
-    const slots = await journey.service.call('projectorder.gettime', {
-      token,
-      date: `${dateTime.slice(0, 4)}-${dateTime.slice(5, 10)}`,
-      project_id: projectId,
-      clerk_id: clerkId,
-    })
-    expect(slots.data.find((s: { item_time: string }) => s.item_time === dateTime)?.is_sub).toBe(1)
+    await expectSlotTaken(journey.service, token, dateTime, { project_id: projectId, clerk_id: clerkId })
     const again = await journey.service.call('projectorder.subclerkpay', {
       token,
       project_id: projectId,
@@ -161,9 +118,7 @@ describe('home visit', () => {
     expect(again).toMatchObject({ status: false, msg: '该时间段已被预约，请选择其他时间' })
 
     // The order itself, as the service keeps it: its screens are built elsewhere.
-    const Database = serviceRequire('better-sqlite3')
-    const db = new Database(join(journey.service.dataDir, 'muhefang.db'), { readonly: true, fileMustExist: true })
-    try {
+    readServiceDb(journey.service, (db) => {
       const row = db
         .prepare(
           `SELECT order_type, project_id, store_id, clerk_id, service_start, online_price_fen, mark, ship_id, service_address
@@ -183,8 +138,6 @@ describe('home visit', () => {
       expect(row.service_address).toContain(IN_REACH)
       const held = db.prepare('SELECT COUNT(*) FROM slot_holds WHERE order_id = ?').pluck().get(orderId)
       expect(held).toBeGreaterThan(0)
-    } finally {
-      db.close()
-    }
+    })
   })
 })

@@ -1,12 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openDatabase } from '../src/db/open.js'
 import { seedIfEmpty } from '../src/db/seed/index.js'
-import { customers, storeOrder } from './booking.fixtures.js'
+import { customers, storeOrder } from './orders.fixtures.js'
+import { startProcesses } from './fixtures/processes.js'
 import { DEMO, makeServer, type TestServer } from './helpers.js'
 
 // Seeded: store 1 (钟楼, open) with technicians 1 王师傅 (+30 元), 2 李技师 (off on
@@ -168,40 +167,16 @@ describe('one slot, many customers at once', () => {
     seedIfEmpty(setup, { demoMobile: DEMO.mobile, demoPassword: DEMO.password })
     const tokens = customers(setup, 100)
     setup.close()
-    const here = dirname(fileURLToPath(import.meta.url))
-    const procs: ChildProcess[] = []
+    const services = await startProcesses(file, 4)
     try {
-      const ports = await Promise.all(
-        Array.from({ length: 4 }, () => {
-          const p = spawn(process.execPath, ['--import', 'tsx', join(here, 'fixtures/serveFile.ts'), file], {
-            cwd: join(here, '..'),
-            stdio: ['pipe', 'pipe', 'inherit'],
-          })
-          procs.push(p)
-          return new Promise<number>((resolve, reject) => {
-            p.stdout!.on('data', (b: Buffer) => {
-              const m = /port (\d+)/.exec(b.toString())
-              if (m) resolve(Number(m[1]))
-            })
-            p.on('exit', (code) => reject(new Error(`service process ended with ${code}`)))
-          })
-        }),
-      )
-      const post = async (port: number, body: Record<string, unknown>) => {
-        const res = await fetch(`http://127.0.0.1:${port}/api.html`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(body),
-        })
-        return (await res.json()) as AnyReply
-      }
-      const week = await post(ports[0]!, { method: 'projectorder.getweek', token: tokens[0] })
-      const times = await post(ports[0]!, { method: 'projectorder.gettime', token: tokens[0], date: false, project_id: 1, clerk_id: 2 })
-      const later = await post(ports[0]!, { method: 'projectorder.gettime', token: tokens[0], date: `2026-${week.data[1].date}`, project_id: 1, clerk_id: 2 })
+      const { post } = services
+      const week = await post(0, { method: 'projectorder.getweek', token: tokens[0] })
+      const times = await post(0, { method: 'projectorder.gettime', token: tokens[0], date: false, project_id: 1, clerk_id: 2 })
+      const later = await post(0, { method: 'projectorder.gettime', token: tokens[0], date: `2026-${week.data[1].date}`, project_id: 1, clerk_id: 2 })
       const free = [...times.data, ...later.data].find((x: any) => x.is_sub === 0)
       const replies = await Promise.all(
         tokens.map((token, i) =>
-          post(ports[i % 4]!, { method: 'projectorder.substorepay', token, ...storeOrder(free.item_time, { project_id: 1, store_id: 1, clerk_id: 2 }) }),
+          post(i, { method: 'projectorder.substorepay', token, ...storeOrder(free.item_time, { project_id: 1, store_id: 1, clerk_id: 2 }) }),
         ),
       )
       expect(replies.filter((r) => r.status)).toHaveLength(1)
@@ -210,8 +185,7 @@ describe('one slot, many customers at once', () => {
       expect(check.prepare('SELECT COUNT(*) FROM project_orders WHERE user_id > 2').pluck().get()).toBe(1)
       check.close()
     } finally {
-      for (const p of procs) p.stdin?.end()
-      await Promise.all(procs.map((p) => (p.exitCode !== null ? null : new Promise((r) => p.on('exit', r)))))
+      await services.stop()
       rmSync(dir, { recursive: true, force: true })
     }
   }, 60_000)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { customers } from './booking.fixtures.js'
+import { customers } from './orders.fixtures.js'
 import { makeServer, type TestServer } from './helpers.js'
 
 // Stores, projects and technicians as the booking screens read them.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { customers } from './booking.fixtures.js'
+import { customers } from './orders.fixtures.js'
 import { DEMO, makeServer, type TestServer } from './helpers.js'
 
 // Seeded promotions 1-3 are for new customers; the demo customer holds two

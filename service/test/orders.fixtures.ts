@@ -1,14 +1,39 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import type Database from 'better-sqlite3'
 import { expect } from 'vitest'
+import { createSession } from '../src/auth.js'
 import { DEMO, type TestServer } from './helpers.js'
 
-// Service orders for the payment, refund and review tests: real bookings made
-// through the booking methods, and plain order rows where a test needs prices
-// or ages of its own.
+// Customers and service orders for the booking, visit, payment, refund and
+// review tests: fresh signed-in customers, the fields of a store or visit order
+// for a slot, real bookings made through the booking methods, and plain order
+// rows where a test needs prices or ages of its own.
 
 export const OTHER_MOBILE = '13800000001'
+
+/** `n` fresh customers with a session each; answers their tokens. */
+export function customers(db: Database.Database, n: number, prefix = '139'): string[] {
+  const add = db.prepare(
+    "INSERT INTO users (mobile, password_hash, nickname, share_code, created_at) VALUES (?, '', ?, ?, 0)",
+  )
+  return Array.from({ length: n }, (_, i) => {
+    const mobile = `${prefix}${String(i).padStart(11 - prefix.length, '0')}`
+    const id = Number(add.run(mobile, `顾客${i}`, `T${prefix}${i}`).lastInsertRowid)
+    return createSession(db, id)
+  })
+}
+
+/** The day, time, remark and share code of an order for the slot `item_time` ("YYYY-MM-DD hh:mm"). */
+const slotFields = (itemTime: string) => ({ get_week: itemTime.slice(5, 10), get_time: itemTime.slice(11, 16), mark: '', share_code: '' })
+
+/** The fields of a store order for the slot `item_time`. */
+export function storeOrder(itemTime: string, ids: { project_id: number; store_id: number; clerk_id: number }) {
+  return { ...ids, ...slotFields(itemTime) }
+}
+
+/** The fields of a visit order for the slot `item_time`. */
+export function visitOrder(itemTime: string, ids: { project_id: number; clerk_id: number; user_ship_id: unknown }) {
+  return { ...ids, ...slotFields(itemTime) }
+}
 
 export async function signIn(s: TestServer, mobile = DEMO.mobile): Promise<string> {
   const r = await s.call('user.login', { mobile, password: DEMO.password })
@@ -47,12 +72,7 @@ export async function book(
     if (!free) continue
     const r = await s.call('projectorder.substorepay', {
       token,
-      project_id,
-      store_id,
-      clerk_id,
-      get_week: free.item_time.slice(5, 10),
-      get_time: free.item_time.slice(11, 16),
-      mark: '',
+      ...storeOrder(free.item_time, { project_id, store_id, clerk_id }),
       share_code: opts.shareCode ?? '',
     })
     expect(r.status, r.msg).toBe(true)
@@ -119,53 +139,4 @@ export function setPurse(s: TestServer, mobile: string, balanceFen: number, send
 export async function cashierPays(s: TestServer, outTradeNo: string) {
   const r = await s.app.inject({ method: 'POST', url: '/sandbox/pay', payload: { out_trade_no: outTradeNo } })
   return r.json()
-}
-
-/**
- * `n` service processes on one database file, each on a free loopback port.
- * `post` sends one remote call to process `i % n`; `stop` ends them all.
- */
-export async function serviceProcesses(file: string, n: number) {
-  const here = dirname(fileURLToPath(import.meta.url))
-  const procs: ChildProcess[] = []
-  const stop = async () => {
-    for (const p of procs) p.stdin?.end()
-    await Promise.all(procs.map((p) => (p.exitCode !== null ? null : new Promise((r) => p.on('exit', r)))))
-  }
-  try {
-    const ports = await Promise.all(
-      Array.from({ length: n }, () => {
-        const p = spawn(process.execPath, ['--import', 'tsx', join(here, 'fixtures/serveFile.ts'), file], {
-          cwd: join(here, '..'),
-          stdio: ['pipe', 'pipe', 'inherit'],
-        })
-        procs.push(p)
-        return new Promise<number>((resolve, reject) => {
-          p.stdout!.on('data', (b: Buffer) => {
-            const m = /port (\d+)/.exec(b.toString())
-            if (m) resolve(Number(m[1]))
-          })
-          p.on('exit', (code) => reject(new Error(`service process ended with ${code}`)))
-        })
-      }),
-    )
-    const post = async (i: number, body: Record<string, unknown>): Promise<any> => {
-      const res = await fetch(`http://127.0.0.1:${ports[i % n]}/api.html`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      })
-      return res.json()
-    }
-    const url = (i: number, path: string) => `http://127.0.0.1:${ports[i % n]}${path}`
-    /** A POST with a JSON body to another route of process `i % n` (the sandbox channel's reports). */
-    const raw = async (i: number, path: string, body: unknown): Promise<any> =>
-      (await fetch(url(i, path), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()
-    /** The text a GET of process `i % n` answers (the verification link). */
-    const get = async (i: number, path: string): Promise<string> => (await fetch(url(i, path))).text()
-    return { post, raw, get, stop }
-  } catch (err) {
-    await stop()
-    throw err
-  }
 }

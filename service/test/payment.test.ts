@@ -14,11 +14,11 @@ import {
   order,
   plainOrder,
   purse,
-  serviceProcesses,
   setPurse,
   signIn,
   userIdOf,
 } from './orders.fixtures.js'
+import { startProcesses } from './fixtures/processes.js'
 
 let s: TestServer
 afterEach(() => s?.close())
@@ -325,7 +325,7 @@ describe('payments racing across service processes on one database', () => {
     const single = plainOrder(fake, userId, { onlineFen: 3000, balanceFen: 2000 })
     const many = Array.from({ length: 20 }, () => plainOrder(fake, userId, { onlineFen: 12000, balanceFen: 10000 }))
     setup.close()
-    const procs = await serviceProcesses(file, 4)
+    const procs = await startProcesses(file, 4)
     try {
       const payOn = (i: number, order_id: number) =>
         procs.post(i, { method: 'projectorder.suborderpay', token, order_id, pay_method: 1, coupon_id: 0, order_type: 0, pay_type: 'APP', card_id: 0 })
@@ -363,7 +363,7 @@ describe('payments racing across service processes on one database', () => {
       plainOrder(fake, userId, { onlineFen: 3000, balanceFen: 2000 }),
     ) as [number, number, number, number]
     setup.close()
-    const procs = await serviceProcesses(file, 4)
+    const procs = await startProcesses(file, 4)
     const payOn = (i: number, order_id: number, pay_method: number) =>
       procs.post(i, { method: 'projectorder.suborderpay', token, order_id, pay_method, coupon_id: 0, order_type: 0, pay_type: 'APP', card_id: 0 })
     let outcome: { settles: any[]; cancel: any; refund: any; verified: boolean; refunds: any[] }

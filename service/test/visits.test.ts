@@ -6,7 +6,7 @@ import { createSession } from '../src/auth.js'
 import { openDatabase } from '../src/db/open.js'
 import { seedIfEmpty } from '../src/db/seed/index.js'
 import { startProcesses } from './fixtures/processes.js'
-import { storeOrder } from './booking.fixtures.js'
+import { storeOrder, visitOrder } from './orders.fixtures.js'
 import { DEMO, makeServer, type TestServer } from './helpers.js'
 
 // Home visits through the endpoint: nearby technicians, a technician's visit
@@ -64,15 +64,6 @@ function customersWithAddress(n: number, at = HOME, db = s.db) {
     return { token: createSession(db, userId), shipId }
   })
 }
-
-/** The fields of a visit order for the slot `item_time` ("YYYY-MM-DD hh:mm"). */
-const visitOrder = (itemTime: string, ids: { project_id: number; clerk_id: number; user_ship_id: unknown }) => ({
-  ...ids,
-  get_week: itemTime.slice(5, 10),
-  get_time: itemTime.slice(11, 16),
-  mark: '',
-  share_code: '',
-})
 
 const newOrders = () => s.db.prepare('SELECT COUNT(*) FROM project_orders WHERE user_id > 2').pluck().get() as number
 
@@ -325,15 +316,15 @@ describe('one technician’s slot, many customers at once', () => {
     setup.close()
     const services = await startProcesses(file, 4)
     try {
-      const { ports, post } = services
-      const week = await post(ports[0]!, { method: 'projectorder.getweek', token: people[0]!.token })
-      const times = await post(ports[0]!, {
+      const { post } = services
+      const week = await post(0, { method: 'projectorder.getweek', token: people[0]!.token })
+      const times = await post(0, {
         method: 'projectorder.gettime', token: people[0]!.token, date: `2026-${week.data[1].date}`, project_id: project, clerk_id: wang,
       })
       const free = times.data.find((x: any) => x.is_sub === 0)
       const replies: AnyReply[] = await Promise.all(
         people.map(({ token, shipId }, i) =>
-          post(ports[i % 4]!, i % 2 === 0
+          post(i, i % 2 === 0
             ? { method: 'projectorder.substorepay', token, ...storeOrder(free.item_time, { project_id: 1, store_id: 1, clerk_id: wang }) }
             : { method: 'projectorder.subclerkpay', token, ...visitOrder(free.item_time, { project_id: project as number, clerk_id: wang, user_ship_id: shipId }) }),
         ),

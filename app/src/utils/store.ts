@@ -1,4 +1,4 @@
-import type { StoreRecord } from '@muhefang/contract'
+import type { StoreProject, StoreRecord } from '@muhefang/contract'
 
 // Rules of a store record shared by the store cards and the store blocks.
 
@@ -12,4 +12,11 @@ export function isStoreClosed(store: Pick<StoreRecord, 'bus_start' | 'bus_end'> 
 /** "营业时间：<bus_start>~<bus_end>" */
 export function businessHours(store: Partial<Pick<StoreRecord, 'bus_start' | 'bus_end'>> | null | undefined): string {
   return `营业时间：${text(store?.bus_start)}~${text(store?.bus_end)}`
+}
+
+/** The page address of a store's service project, as that store offers it. */
+export function storeServicePage(item: Pick<StoreProject, 'id' | 'store_id'>): string {
+  const id = encodeURIComponent(String(item.id ?? ''))
+  const store = encodeURIComponent(String(item.store_id ?? ''))
+  return `pages/appointment/servicedetail?service_id=${id}&store_id=${store}`
 }
