@@ -2,26 +2,18 @@ import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
-import { onScreen, open, screen, snap, storageSet, type Service } from './harness'
+import type { Page } from 'playwright-core'
+import { BELL_TOWER, onScreen, open, screen, snap, storageSet, type Service } from './harness'
+
+export { BELL_TOWER }
 import type { useJourney } from './journey'
 
 // Steps the store and home-visit booking journeys share: a customer by the Bell
 // Tower, the time picker, and reading back what the service holds.
 
-/** The customer stands by the Bell Tower (WGS84), as the browser reports it. */
-export const BELL_TOWER = { latitude: 34.261, longitude: 108.9423 }
-
-/** Lets the app read the browser's position, by the Bell Tower. */
-export async function standAtBellTower(context: BrowserContext): Promise<void> {
-  await context.grantPermissions(['geolocation'])
-  await context.setGeolocation(BELL_TOWER)
-}
-
 /** A phone that has accepted the privacy notice and stands by the Bell Tower; signed in with `token` when given. */
 export async function phoneAtBellTower(journey: ReturnType<typeof useJourney>, token?: string): Promise<Page> {
-  const { page, context } = await journey.newPhone()
-  await standAtBellTower(context)
+  const { page } = await journey.newPhone({ position: BELL_TOWER })
   await open(page, 'pages/index/index')
   await storageSet(page, 'is_privacy', true)
   if (token) await storageSet(page, 'userToken', token)

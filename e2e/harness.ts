@@ -142,7 +142,16 @@ export interface PhoneOptions {
    * default): journeys that are not about first use are not stopped by its dialog.
    */
   consented?: boolean
+  /**
+   * Where the browser says the phone is (WGS84), with the position permission
+   * granted; by default the Bell Tower, as a phone outdoors would answer. `null`:
+   * the permission is not granted and every lookup fails.
+   */
+  position?: { latitude: number; longitude: number } | null
 }
+
+/** The customer stands by the Bell Tower (WGS84), as the browser reports it. */
+export const BELL_TOWER = { latitude: 34.261, longitude: 108.9423 }
 
 /** A phone-sized browser context (375 × 667, touch) on the service's origin. */
 export async function phone(
@@ -159,6 +168,11 @@ export async function phone(
     timezoneId: 'Asia/Shanghai',
     baseURL: service.url,
   })
+  const position = options.position === undefined ? BELL_TOWER : options.position
+  if (position) {
+    await context.grantPermissions(['geolocation'])
+    await context.setGeolocation(position)
+  }
   if (options.consented !== false) {
     await context.addInitScript((key) => {
       if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify({ t: 'b', v: true }))

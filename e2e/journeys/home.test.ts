@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { onScreen, open, screen, snap, storageGet } from '../harness'
-import { BELL_TOWER, standAtBellTower } from '../booking'
+import { BELL_TOWER } from '../booking'
 import { useJourney } from '../journey'
 
 // The booking home as a customer meets it: first start with the consent, a shared
@@ -11,8 +11,7 @@ const journey = useJourney()
 const XIAN = { id: 1, city_id: 610100, name: '西安市' }
 
 async function phoneWithPosition(consented: boolean): Promise<Page> {
-  const { page, context } = await journey.newPhone({ consented })
-  await standAtBellTower(context)
+  const { page } = await journey.newPhone({ consented, position: BELL_TOWER })
   return page
 }
 

@@ -139,5 +139,21 @@ describe('home visit', () => {
       const held = db.prepare('SELECT COUNT(*) FROM slot_holds WHERE order_id = ?').pluck().get(orderId)
       expect(held).toBeGreaterThan(0)
     })
+
+    // Paying it by balance on the visit payment screen ends on the visit success page.
+    const pay = screen(page, 'pages/visit/pay')
+    await pay.locator('.way.selected').waitFor()
+    expect(await pay.locator('.way.selected .way-name').innerText()).toBe('余额支付')
+    await pay.getByText('确认支付', { exact: true }).click()
+    await onScreen(page, 'pages/visit/success')
+    const paid = new URL(page.url()).searchParams.get('order_pay')
+    expect(Number(paid)).toBeGreaterThan(0)
+    expect(await screen(page, 'pages/visit/success').innerText()).toContain(`本次消费实际付款¥${paid}`)
+    readServiceDb(journey.service, (db) => {
+      expect(db.prepare('SELECT order_status, pay_method FROM project_orders WHERE id = ?').get(orderId)).toEqual({
+        order_status: 2,
+        pay_method: 1,
+      })
+    })
   })
 })
