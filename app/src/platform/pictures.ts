@@ -1,6 +1,3 @@
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
-
 // Pictures: choosing from the album or the camera, full-screen preview, and
 // saving. On the web the chooser is a file input and saving is a download.
 
@@ -67,7 +64,8 @@ export function previewImage(options: { urls: string[]; current?: string | numbe
   if (urls.length === 0) return
   const { current } = options
   const at = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''))
-  showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, at), urls.length - 1), closeable: true })
+  const start = Math.min(Math.max(0, at), urls.length - 1)
+  void import('./imagePreview').then(({ showPictures }) => showPictures(urls, start))
 }
 
 function fileNameOf(url: string, type: string): string {
