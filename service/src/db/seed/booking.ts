@@ -36,7 +36,7 @@ const stores: StoreSeed[] = [
     address: '陕西省西安市碑林区东大街端履门38号2层',
     lat: 34.2603,
     lng: 108.9524,
-    images: ['/miniimg/store.svg', '/miniimg/banner1.svg', '/miniimg/banner2.svg'],
+    images: ['/miniimg/store_photo.svg', '/miniimg/banner1.svg', '/miniimg/banner2.svg'],
     isDefault: true,
   },
   {
@@ -48,7 +48,7 @@ const stores: StoreSeed[] = [
     address: '陕西省西安市雁塔区高新路56号万达广场B座1层',
     lat: 34.2274,
     lng: 108.8868,
-    images: ['/miniimg/store.svg', '/miniimg/banner4.svg'],
+    images: ['/miniimg/store_photo.svg', '/miniimg/banner4.svg'],
   },
   {
     key: 'xiaozhai',
@@ -59,7 +59,7 @@ const stores: StoreSeed[] = [
     address: '陕西省西安市雁塔区小寨西路26号',
     lat: 34.2226,
     lng: 108.9408,
-    images: ['/miniimg/store.svg'],
+    images: ['/miniimg/store_photo.svg'],
   },
   {
     key: 'qujiang',
@@ -70,7 +70,7 @@ const stores: StoreSeed[] = [
     address: '陕西省西安市雁塔区曲江池东路999号',
     lat: 34.2041,
     lng: 108.9862,
-    images: ['/miniimg/store.svg', '/miniimg/banner3.svg'],
+    images: ['/miniimg/store_photo.svg', '/miniimg/banner3.svg'],
   },
   {
     key: 'jingkai',
@@ -92,7 +92,7 @@ const stores: StoreSeed[] = [
     address: '陕西省咸阳市秦都区人民中路88号',
     lat: 34.3296,
     lng: 108.7093,
-    images: ['/miniimg/store.svg', '/miniimg/banner5.svg'],
+    images: ['/miniimg/store_photo.svg', '/miniimg/banner5.svg'],
   },
 ]
 
@@ -237,7 +237,7 @@ export function seedBooking(db: Database.Database, now = Math.floor(Date.now() /
   projects.forEach((p, i) => {
     const fen = toFen(p.price)
     const r = addProject.run(p.kind, p.city, p.name, '/miniimg/project.svg',
-      JSON.stringify(['/miniimg/project.svg', '/miniimg/banner1.svg']), fen, balanceOf(fen), p.minutes,
+      JSON.stringify(['/miniimg/project_photo.svg', '/miniimg/banner1.svg']), fen, balanceOf(fen), p.minutes,
       `${p.minutes}分钟`, JSON.stringify(p.tags), p.summary, richContent(p.name, p.steps), TABOO,
       p.kind === 1 ? STORE_NOTICE : VISIT_NOTICE, i, now)
     projectIds.set(p.key, Number(r.lastInsertRowid))
