@@ -23,7 +23,10 @@ function vantIconFontAsFile(): Plugin {
     transform(code, id) {
       if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return null
       const m = INLINE_FONT.exec(code)
-      if (!m) return null
+      if (!m) {
+        this.warn('the Vant icon stylesheet no longer inlines its font as expected; it stays as Vant ships it')
+        return null
+      }
       mkdirSync(cacheDir, { recursive: true })
       const font = join(cacheDir, 'vant-icon.woff2')
       writeFileSync(font, Buffer.from(m[1], 'base64'))
