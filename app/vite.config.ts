@@ -4,6 +4,38 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { precompress } from './precompress'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative } from 'node:path'
+import type { Plugin } from 'vite'
+
+/**
+ * Vant's icon stylesheet carries its whole icon font inline (about 25 KB gzip
+ * that no compression shrinks), so every screen paid for it in its first CSS.
+ * In a build the font becomes a file of its own, which the browser fetches
+ * only once an icon is drawn (a toast's tick, a close mark).
+ */
+function vantIconFontAsFile(): Plugin {
+  const INLINE_FONT = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/
+  const cacheDir = fileURLToPath(new URL('./node_modules/.cache/vant-icon/', import.meta.url))
+  return {
+    name: 'vant-icon-font-as-file',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return null
+      const m = INLINE_FONT.exec(code)
+      if (!m) {
+        this.warn('the Vant icon stylesheet no longer inlines its font as expected; it stays as Vant ships it')
+        return null
+      }
+      mkdirSync(cacheDir, { recursive: true })
+      const font = join(cacheDir, 'vant-icon.woff2')
+      writeFileSync(font, Buffer.from(m[1], 'base64'))
+      const ref = relative(dirname(id.split('?')[0]), font).split('\\').join('/')
+      return { code: code.replace(INLINE_FONT, `url("${ref}")`), map: null }
+    },
+  }
+}
 
 // Vant is imported on demand: components used in templates are resolved by the
 // plugin; functional APIs (showToast, showDialog ...) are imported by name in
@@ -13,6 +45,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     precompress(),
+    vantIconFontAsFile(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -1,4 +1,3 @@
-
 // Pictures: choosing from the album or the camera, full-screen preview, and
 // saving. On the web the chooser is a file input and saving is a download.
 
@@ -65,11 +64,8 @@ export function previewImage(options: { urls: string[]; current?: string | numbe
   if (urls.length === 0) return
   const { current } = options
   const at = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''))
-  // Vant's full-screen preview is loaded when a picture is first opened.
-  void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')]).then(
-    ([{ showImagePreview }]) =>
-      showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, at), urls.length - 1), closeable: true }),
-  )
+  const start = Math.min(Math.max(0, at), urls.length - 1)
+  void import('./imagePreview').then(({ showPictures }) => showPictures(urls, start))
 }
 
 function fileNameOf(url: string, type: string): string {

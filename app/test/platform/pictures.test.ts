@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { chooseImage } from '@/platform/pictures'
+import { chooseImage, previewImage } from '@/platform/pictures'
+
+// The full-screen viewer is loaded on first use; here it only records what it was asked to show.
+const shown = vi.hoisted(() => [] as { images: string[]; start: number }[])
+vi.mock('@/platform/imagePreview', () => ({
+  showPictures: (images: string[], start: number) => shown.push({ images, start }),
+}))
 
 const picture = (name: string) => new File([new Uint8Array([137, 80, 78, 71])], name, { type: 'image/png' })
 
@@ -48,5 +54,29 @@ describe('chooseImage', () => {
     customer(answer)
     await expect(chooseImage({ count: 5 })).rejects.toEqual({ errMsg: 'chooseImage:fail cancel' })
     expect(document.querySelector('input[type=file]')).toBeNull()
+  })
+})
+
+describe('previewImage', () => {
+  const urls = ['http://127.0.0.1/a.png', 'http://127.0.0.1/b.png', 'http://127.0.0.1/c.png']
+
+  it.each([
+    ['an address of the list', 'http://127.0.0.1/b.png', 1],
+    ['an index', 2, 2],
+    ['an index past the end', 7, 2],
+    ['an address that is not in the list', 'http://127.0.0.1/z.png', 0],
+    ['nothing', undefined, 0],
+  ])('opens the viewer on the usable addresses at %s', async (_case, current, start) => {
+    shown.length = 0
+    previewImage({ urls: ['', ...urls], current })
+    await vi.waitFor(() => expect(shown).toEqual([{ images: urls, start }]))
+  })
+
+  it('opens nothing for a list without a usable address', async () => {
+    shown.length = 0
+    previewImage({ urls: ['', undefined as unknown as string] })
+    await import('@/platform/imagePreview')
+    await new Promise((r) => setTimeout(r, 20))
+    expect(shown).toEqual([])
   })
 })

@@ -31,12 +31,12 @@ interface StoreSeed {
 type StoreRow = [string, number, string, [string, string], string, string, number, number, string[], boolean?]
 
 const storeRows: StoreRow[] = [
-  ['bell', XIAN, '沐禾坊·钟楼旗舰店', ['10:00', '23:00'], '029-87260001', '陕西省西安市碑林区东大街端履门38号2层', 34.2603, 108.9524, ['/miniimg/store.svg', '/miniimg/banner1.svg', '/miniimg/banner2.svg'], true],
-  ['hitech', XIAN, '沐禾坊·高新店', ['10:30', '22:30'], '029-88320002', '陕西省西安市雁塔区高新路56号万达广场B座1层', 34.2274, 108.8868, ['/miniimg/store.svg', '/miniimg/banner4.svg']],
-  ['xiaozhai', XIAN, '沐禾坊·小寨店', ['00:00', '22:00'], '029-85210003', '陕西省西安市雁塔区小寨西路26号', 34.2226, 108.9408, ['/miniimg/store.svg']],
-  ['qujiang', XIAN, '沐禾坊·曲江店（装修升级中）', ['00:00', '00:00'], '029-85520004', '陕西省西安市雁塔区曲江池东路999号', 34.2041, 108.9862, ['/miniimg/store.svg', '/miniimg/banner3.svg']],
+  ['bell', XIAN, '沐禾坊·钟楼旗舰店', ['10:00', '23:00'], '029-87260001', '陕西省西安市碑林区东大街端履门38号2层', 34.2603, 108.9524, ['/miniimg/store_photo.svg', '/miniimg/banner1.svg', '/miniimg/banner2.svg'], true],
+  ['hitech', XIAN, '沐禾坊·高新店', ['10:30', '22:30'], '029-88320002', '陕西省西安市雁塔区高新路56号万达广场B座1层', 34.2274, 108.8868, ['/miniimg/store_photo.svg', '/miniimg/banner4.svg']],
+  ['xiaozhai', XIAN, '沐禾坊·小寨店', ['00:00', '22:00'], '029-85210003', '陕西省西安市雁塔区小寨西路26号', 34.2226, 108.9408, ['/miniimg/store_photo.svg']],
+  ['qujiang', XIAN, '沐禾坊·曲江店（装修升级中）', ['00:00', '00:00'], '029-85520004', '陕西省西安市雁塔区曲江池东路999号', 34.2041, 108.9862, ['/miniimg/store_photo.svg', '/miniimg/banner3.svg']],
   ['jingkai', XIAN, '沐禾坊·经开店（新店筹备中）', ['10:00', '22:00'], '029-86150005', '陕西省西安市未央区凤城八路168号', 34.3394, 108.9381, []],
-  ['xianyang', XIANYANG, '沐禾坊·咸阳人民路店', ['10:00', '22:00'], '029-33210006', '陕西省咸阳市秦都区人民中路88号', 34.3296, 108.7093, ['/miniimg/store.svg', '/miniimg/banner5.svg']],
+  ['xianyang', XIANYANG, '沐禾坊·咸阳人民路店', ['10:00', '22:00'], '029-33210006', '陕西省咸阳市秦都区人民中路88号', 34.3296, 108.7093, ['/miniimg/store_photo.svg', '/miniimg/banner5.svg']],
 ]
 
 const stores: StoreSeed[] = storeRows.map(([key, city, name, hours, mobile, address, lat, lng, images, isDefault]) => ({
@@ -184,7 +184,7 @@ export function seedBooking(db: Database.Database, now = Math.floor(Date.now() /
   projects.forEach((p, i) => {
     const fen = toFen(p.price)
     const r = addProject.run(p.kind, p.city, p.name, '/miniimg/project.svg',
-      JSON.stringify(['/miniimg/project.svg', '/miniimg/banner1.svg']), fen, balanceOf(fen), p.minutes,
+      JSON.stringify(['/miniimg/project_photo.svg', '/miniimg/banner1.svg']), fen, balanceOf(fen), p.minutes,
       `${p.minutes}分钟`, JSON.stringify(p.tags), p.summary, richContent(p.name, p.steps), TABOO,
       p.kind === 1 ? STORE_NOTICE : VISIT_NOTICE, i, now)
     projectIds.set(p.key, Number(r.lastInsertRowid))
