@@ -4,6 +4,9 @@ import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import fastifyHelmet from '@fastify/helmet'
+import Fastify from 'fastify'
+import { helmetOptions } from '../src/server.js'
 import { settingsFromEnv } from '../src/settings.js'
 import { makeServer, type TestServer } from './helpers.js'
 
@@ -139,5 +142,27 @@ describe('security headers', () => {
     }
     expect(answers['/miniimg/logo.svg'].headers['cross-origin-resource-policy']).toBe('cross-origin')
     expect(answers['POST /api.html'].headers['cross-origin-resource-policy']).toBe('same-origin')
+  })
+
+  it('are the ones helmet sets per request, also once the own addresses change', async () => {
+    const server = (s = makeServer())
+    // The plugin that builds helmet's middleware on every request, as the yardstick.
+    const reference = Fastify()
+    await reference.register(fastifyHelmet, helmetOptions(server.config))
+    reference.get('/', async () => ({}))
+    const helmetNames = (h: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(h).filter(([k]) => !/^(content-type|content-length|date|connection|cross-origin-resource-policy|vary|access-control-.*|keep-alive)$/.test(k)))
+    try {
+      for (const origins of [server.config.ownOrigins, ['http://127.0.0.1:41234', 'http://localhost:41234']]) {
+        // main.ts replaces the list once a port of 0 is bound.
+        server.config.ownOrigins = origins
+        const ours = await server.app.inject({ method: 'POST', url: '/api.html', payload: { method: 'advert.arealist' } })
+        const theirs = await reference.inject({ url: '/' })
+        expect(helmetNames(ours.headers)).toEqual(helmetNames(theirs.headers))
+        expect(ours.headers['content-security-policy']).toContain(`connect-src 'self' ${origins.join(' ')}`)
+      }
+    } finally {
+      await reference.close()
+    }
   })
 })
