@@ -148,7 +148,8 @@ describe('security headers', () => {
     const server = (s = makeServer())
     // The plugin that builds helmet's middleware on every request, as the yardstick.
     const reference = Fastify()
-    await reference.register(fastifyHelmet, helmetOptions(server.config))
+    // The same options; the plugin's copy of helmet's types is another declaration.
+    await reference.register(fastifyHelmet, helmetOptions(server.config) as never)
     reference.get('/', async () => ({}))
     const helmetNames = (h: Record<string, unknown>) =>
       Object.fromEntries(Object.entries(h).filter(([k]) => !/^(content-type|content-length|date|connection|cross-origin-resource-policy|vary|access-control-.*|keep-alive)$/.test(k)))
