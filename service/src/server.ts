@@ -240,9 +240,10 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   const securityHeaders = securityHeaderSet(config)
   app.addHook('onRequest', (request, reply, done) => {
     const { set, removed } = securityHeaders()
-    const res = reply.raw
-    for (let i = 0; i < set.length; i++) res.setHeader(set[i]![0], set[i]![1])
-    for (let i = 0; i < removed.length; i++) res.removeHeader(removed[i]!)
+    // On the reply rather than on the raw response: with no header set on the raw
+    // response, Node writes the reply's headers in one go instead of one by one.
+    for (let i = 0; i < set.length; i++) reply.header(set[i]![0], set[i]![1])
+    for (let i = 0; i < removed.length; i++) reply.raw.removeHeader(removed[i]!)
     reply.header('Cross-Origin-Resource-Policy', PICTURE_PATH.test(pathOf(request.url)) ? 'cross-origin' : 'same-origin')
     done()
   })
