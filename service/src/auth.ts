@@ -1,10 +1,10 @@
-import { createHash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
+import { hash as digest, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import type { Limits, ServiceConfig, SessionUser } from './context.js'
 import { DEFAULT_LIMITS } from './settings.js'
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex')
+  return digest('sha256', text, 'hex')
 }
 
 // ---------------------------------------------------------------- passwords
@@ -188,9 +188,8 @@ export function findSessionUser(
       hash,
     )
   }
-  const { last_used_at: _used, ...record } = row
   const user: SessionUser = { id: row.id, mobile: row.mobile, session: hash }
-  recordOfCall.set(user, record)
+  recordOfCall.set(user, row)
   return user
 }
 

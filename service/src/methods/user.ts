@@ -305,8 +305,20 @@ export const info = signedIn(z.object({}), (ctx) => {
       )
       .get(ctx.user.id) as CustomerRecord | undefined)
   if (!row) return fail('请先登录', 14007)
-  const { balance_fen, send_balance_fen, ...rest } = row
-  return ok({ ...rest, balance: yuan(balance_fen), send_balance: yuan(send_balance_fen) })
+  return ok({
+    id: row.id,
+    username: row.username,
+    nickname: row.nickname,
+    avatar: row.avatar,
+    mobile: row.mobile,
+    sex: row.sex,
+    point: row.point,
+    grade: row.grade,
+    grade_name: row.grade_name,
+    share_code: row.share_code,
+    balance: yuan(row.balance_fen),
+    send_balance: yuan(row.send_balance_fen),
+  })
 })
 
 const EDITABLE = {
