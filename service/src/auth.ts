@@ -1,10 +1,10 @@
-import { createHash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
+import { hash as digest, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import type { Limits, ServiceConfig, SessionUser } from './context.js'
 import { DEFAULT_LIMITS } from './settings.js'
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex')
+  return digest('sha256', text, 'hex')
 }
 
 // ---------------------------------------------------------------- passwords
@@ -135,6 +135,41 @@ export function hashGate(config: ServiceConfig): HashGate {
 
 export const SESSION_TOUCH_GAP = 300
 
+/** The columns of a customer's own record that `user.info` answers, as stored. */
+export interface CustomerRecord {
+  id: number
+  username: string
+  nickname: string
+  avatar: string
+  mobile: string
+  sex: number
+  balance_fen: number
+  send_balance_fen: number
+  point: number
+  grade: number
+  grade_name: string
+  share_code: string
+}
+
+// The session and the customer's record come in one statement: every signed-in
+// call reads the customer row anyway, and one read transaction instead of two is
+// a good part of what a signed-in read costs.
+const SESSION_SQL = `SELECT u.id, u.username, u.nickname, u.avatar, u.mobile, u.sex, u.balance_fen, u.send_balance_fen,
+       u.point, u.grade, COALESCE(g.name, '') AS grade_name, u.share_code, s.last_used_at
+  FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN user_grades g ON g.id = u.grade
+  WHERE s.token_hash = ? AND s.expires_at > ?`
+
+/** The record read with the session, for the call that carried it. */
+const recordOfCall = new WeakMap<SessionUser, CustomerRecord>()
+
+/**
+ * The customer's record as read with the session of this call (nothing ran in
+ * between), or undefined when the caller was not found through `findSessionUser`.
+ */
+export function sessionRecord(user: SessionUser): CustomerRecord | undefined {
+  return recordOfCall.get(user)
+}
+
 /** The customer a live session token belongs to, or null when it is unknown or ended. */
 export function findSessionUser(
   db: Database.Database,
@@ -144,12 +179,7 @@ export function findSessionUser(
 ): SessionUser | null {
   if (!token) return null
   const hash = sha256(token)
-  const row = db
-    .prepare(
-      `SELECT u.id, u.mobile, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
-    )
-    .get(hash, now) as { id: number; mobile: string; last_used_at: number } | undefined
+  const row = db.prepare(SESSION_SQL).get(hash, now) as (CustomerRecord & { last_used_at: number }) | undefined
   if (!row) return null
   if (now - row.last_used_at >= SESSION_TOUCH_GAP) {
     db.prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?').run(
@@ -158,7 +188,9 @@ export function findSessionUser(
       hash,
     )
   }
-  return { id: row.id, mobile: row.mobile, session: hash }
+  const user: SessionUser = { id: row.id, mobile: row.mobile, session: hash }
+  recordOfCall.set(user, row)
+  return user
 }
 
 const SESSION_SWEEP_EVERY = 600

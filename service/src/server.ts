@@ -1,11 +1,12 @@
 import { STATUS_CODES } from 'node:http'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import cors from '@fastify/cors'
-import helmet from '@fastify/helmet'
+import helmet, { type HelmetOptions } from 'helmet'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
@@ -183,6 +184,50 @@ class PictureCache {
   }
 }
 
+/** What helmet is asked to set on every answer. */
+export function helmetOptions(config: ServiceConfig): HelmetOptions {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    // Set per path in the same hook.
+    crossOriginResourcePolicy: false,
+    // The sandbox serves plain HTTP, often on a network address: no HTTPS pinning.
+    strictTransportSecurity: false,
+  }
+}
+
+interface HeaderSet {
+  set: [string, string | number | readonly string[]][]
+  removed: string[]
+}
+
+/**
+ * The security headers as helmet writes them, worked out once instead of on every
+ * request: helmet parses its options and the policy's directives each time its
+ * middleware is built, which the per-request plugin does per request. The policy
+ * names the service's own addresses, which are known only once it listens (a
+ * port of 0), so the set is worked out again when those addresses are replaced.
+ */
+export function securityHeaderSet(config: ServiceConfig): () => HeaderSet {
+  const middleware = helmet(helmetOptions(config))
+  let madeFor: readonly string[] | null = null
+  let headers: HeaderSet = { set: [], removed: [] }
+  return () => {
+    if (config.ownOrigins !== madeFor) {
+      const next: HeaderSet = { set: [], removed: [] }
+      const recorder = {
+        setHeader: (name: string, value: string | number | readonly string[]) => next.set.push([name, value]),
+        removeHeader: (name: string) => next.removed.push(name),
+      }
+      let failure: unknown
+      middleware({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => (failure = err))
+      if (failure) throw failure
+      headers = next
+      madeFor = config.ownOrigins
+    }
+    return headers
+  }
+}
+
 export function buildServer(opts: BuildServerOptions): FastifyInstance {
   const { db, config, sandbox } = opts
   const { limits } = config
@@ -192,14 +237,13 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     clientErrorHandler: replyToClientError,
   })
 
-  app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
-    // Set per path below.
-    crossOriginResourcePolicy: false,
-    // The sandbox serves plain HTTP, often on a network address: no HTTPS pinning.
-    strictTransportSecurity: false,
-  })
+  const securityHeaders = securityHeaderSet(config)
   app.addHook('onRequest', (request, reply, done) => {
+    const { set, removed } = securityHeaders()
+    // On the reply rather than on the raw response: with no header set on the raw
+    // response, Node writes the reply's headers in one go instead of one by one.
+    for (let i = 0; i < set.length; i++) reply.header(set[i]![0], set[i]![1])
+    for (let i = 0; i < removed.length; i++) reply.raw.removeHeader(removed[i]!)
     reply.header('Cross-Origin-Resource-Policy', PICTURE_PATH.test(pathOf(request.url)) ? 'cross-origin' : 'same-origin')
     done()
   })

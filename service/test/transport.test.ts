@@ -4,6 +4,9 @@ import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import fastifyHelmet from '@fastify/helmet'
+import Fastify from 'fastify'
+import { helmetOptions } from '../src/server.js'
 import { settingsFromEnv } from '../src/settings.js'
 import { makeServer, type TestServer } from './helpers.js'
 
@@ -139,5 +142,40 @@ describe('security headers', () => {
     }
     expect(answers['/miniimg/logo.svg'].headers['cross-origin-resource-policy']).toBe('cross-origin')
     expect(answers['POST /api.html'].headers['cross-origin-resource-policy']).toBe('same-origin')
+  })
+
+  it('are the ones helmet sets per request, on every kind of answer, also once the own addresses change', async () => {
+    const server = (s = makeServer({ limits: { qrPerMinute: 1 } }))
+    // The plugin that builds helmet's middleware on every request, as the yardstick.
+    const reference = Fastify()
+    // The same options; the plugin's copy of helmet's types is another declaration.
+    await reference.register(fastifyHelmet, helmetOptions(server.config) as never)
+    reference.get('/', async () => ({}))
+    const answers = {
+      'POST /api.html': { method: 'POST', url: '/api.html', payload: { method: 'advert.arealist' } },
+      'bad JSON': { method: 'POST', url: '/api.html', headers: { 'content-type': 'application/json' }, payload: '{' },
+      'unknown address': { url: '/nowhere' },
+      '/miniimg/logo.svg': { url: '/miniimg/logo.svg' },
+      'QR picture': { url: '/api/common/getQrcode?url=a' },
+      'QR over its limit': { url: '/api/common/getQrcode?url=b' },
+    } as const
+    try {
+      for (const origins of [server.config.ownOrigins, ['http://127.0.0.1:41234', 'http://localhost:41234']]) {
+        // main.ts replaces the list once a port of 0 is bound.
+        server.config.ownOrigins = origins
+        const theirs = (await reference.inject({ url: '/' })).headers
+        const names = Object.keys(theirs).filter((k) => !/^(content-type|content-length|date|connection|keep-alive)$/.test(k))
+        expect(names.length).toBeGreaterThan(8)
+        const pick = (h: Record<string, unknown>) => Object.fromEntries(names.map((k) => [k, h[k]]))
+        for (const [what, req] of Object.entries(answers)) {
+          const ours = await server.app.inject(req as never)
+          expect(pick(ours.headers), what).toEqual(pick(theirs))
+          expect(ours.headers['content-security-policy'], what).toContain(`connect-src 'self' ${origins.join(' ')}`)
+        }
+      }
+      expect((await server.app.inject(answers['QR over its limit'])).json().msg).toMatch(/频繁/)
+    } finally {
+      await reference.close()
+    }
   })
 })

@@ -10,7 +10,9 @@ import {
   hashGate,
   hashPassword,
   issueSmsCode,
+  sessionRecord,
   verifyPassword,
+  type CustomerRecord,
   type SmsKind,
 } from '../auth.js'
 import { fail, method, ok, signedIn, type MethodContext, type Reply } from '../context.js'
@@ -293,16 +295,30 @@ export const forget = method(
 // ---------------------------------------------------- the customer record
 
 export const info = signedIn(z.object({}), (ctx) => {
-  const row = ctx.db
-    .prepare(
-      `SELECT u.id, u.username, u.nickname, u.avatar, u.mobile, u.sex, u.balance_fen, u.send_balance_fen, u.point,
-              u.grade, COALESCE(g.name, '') AS grade_name, u.share_code
-       FROM users u LEFT JOIN user_grades g ON g.id = u.grade WHERE u.id = ?`,
-    )
-    .get(ctx.user.id) as ({ balance_fen: number; send_balance_fen: number } & Record<string, unknown>) | undefined
+  const row =
+    sessionRecord(ctx.user) ??
+    (ctx.db
+      .prepare(
+        `SELECT u.id, u.username, u.nickname, u.avatar, u.mobile, u.sex, u.balance_fen, u.send_balance_fen, u.point,
+                u.grade, COALESCE(g.name, '') AS grade_name, u.share_code
+         FROM users u LEFT JOIN user_grades g ON g.id = u.grade WHERE u.id = ?`,
+      )
+      .get(ctx.user.id) as CustomerRecord | undefined)
   if (!row) return fail('请先登录', 14007)
-  const { balance_fen, send_balance_fen, ...rest } = row
-  return ok({ ...rest, balance: yuan(balance_fen), send_balance: yuan(send_balance_fen) })
+  return ok({
+    id: row.id,
+    username: row.username,
+    nickname: row.nickname,
+    avatar: row.avatar,
+    mobile: row.mobile,
+    sex: row.sex,
+    point: row.point,
+    grade: row.grade,
+    grade_name: row.grade_name,
+    share_code: row.share_code,
+    balance: yuan(row.balance_fen),
+    send_balance: yuan(row.send_balance_fen),
+  })
 })
 
 const EDITABLE = {
