@@ -1,4 +1,5 @@
 import type { BannerRecord, ProjectDetail } from '@muhefang/contract'
+import { api } from './feedback'
 import { fitImages } from './richText'
 
 // A service project's detail as the store and home-visit detail screens show
@@ -37,4 +38,24 @@ export function shownServiceDetail(data: unknown): ShownServiceDetail | null {
 export function serviceText(detail: ProjectDetail | null | undefined, status: number): string {
   const field = SERVICE_TEXT_TABS[status]?.field ?? 'content'
   return detail?.[field] ?? ''
+}
+
+/**
+ * Puts a detail reply on the screen: its detail and pictures, or, when there is
+ * none to show, the reply's message and 1000 ms later `leave` (back to the home tab).
+ */
+export function applyServiceDetailReply(
+  res: { status?: unknown; msg?: unknown; data?: unknown } | null | undefined,
+  state: { serviceDetail: unknown; imagesList: BannerRecord[] },
+  leave: () => void,
+  later: (fn: () => void, ms: number) => unknown,
+): void {
+  const shown = res?.status ? shownServiceDetail(res.data) : null
+  if (!shown) {
+    api.errorToShowZi(res?.msg)
+    later(leave, 1000)
+    return
+  }
+  state.serviceDetail = shown.serviceDetail
+  state.imagesList = shown.imagesList
 }

@@ -62,7 +62,8 @@ describe('banner carousel', () => {
   ])('a type %s banner opens %s', async (id, route, query) => {
     const w = await home()
     await tapBanner(w, id)
-    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe(route))
+    // The first screen opened here is a lazily loaded module: give its first import time.
+    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe(route), { timeout: 5000 })
     expect(nav.currentPage()!.query).toEqual(query)
   })
 
