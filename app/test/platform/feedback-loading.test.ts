@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { WAIT } from '../helpers/wait'
 
 // What draws toasts and dialogs arrives late here: the module loads only when the
 // test opens the gate, as a slow network would deliver its chunk.
@@ -46,7 +47,7 @@ describe('feedback asked for before its chunk has arrived', () => {
     expect(answers).toEqual([])
 
     openGate()
-    await vi.waitFor(() => expect(answers).toHaveLength(2))
+    await vi.waitFor(() => expect(answers).toHaveLength(2), WAIT)
     expect(drawn).toEqual([
       'loading 载入中...',
       'toast 手机号错误',

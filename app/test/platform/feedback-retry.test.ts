@@ -1,4 +1,5 @@
 import { expect, it, vi } from 'vitest'
+import { WAIT } from '../helpers/wait'
 
 // The first load of what draws toasts fails (offline for a moment); later ones work.
 const drawn: string[] = []
@@ -13,10 +14,10 @@ vi.mock('@/platform/feedbackView', async () => {
 it('a chunk that failed to load is asked for again by the next request, and what waited is drawn then', async () => {
   const fb = await import('@/platform/feedback')
   fb.showToast({ title: '第一条' })
-  await vi.waitFor(() => expect(loads).toBe(1))
+  await vi.waitFor(() => expect(loads).toBe(1), WAIT)
   await new Promise((r) => setTimeout(r, 10))
   expect(drawn).toEqual([])
 
   fb.showToast({ title: '第二条' })
-  await vi.waitFor(() => expect(drawn).toEqual(['第一条', '第二条']))
+  await vi.waitFor(() => expect(drawn).toEqual(['第一条', '第二条']), WAIT)
 })

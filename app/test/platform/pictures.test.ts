@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { chooseImage, previewImage } from '@/platform/pictures'
+import { WAIT } from '../helpers/wait'
 
 // The full-screen viewer is loaded on first use; here it only records what it was asked to show.
 const shown = vi.hoisted(() => [] as { images: string[]; start: number }[])
@@ -69,7 +70,7 @@ describe('previewImage', () => {
   ])('opens the viewer on the usable addresses at %s', async (_case, current, start) => {
     shown.length = 0
     previewImage({ urls: ['', ...urls], current })
-    await vi.waitFor(() => expect(shown).toEqual([{ images: urls, start }]))
+    await vi.waitFor(() => expect(shown).toEqual([{ images: urls, start }]), WAIT)
   })
 
   it('opens nothing for a list without a usable address', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
+import { WAIT } from '../helpers/wait'
 
 vi.mock('@/platform/http', () => import('../helpers/fakeHttp'))
 vi.mock('@/platform/feedback', () => import('../helpers/fakeFeedback'))
@@ -239,7 +240,7 @@ describe('what the account screens send, and where they lead', () => {
     expect(api_db.get('userToken')).toBe('TOKEN-REG')
     expect(toasts()).toEqual([{ title: '注册成功', icon: 'success', duration: 1500 }])
     await vi.advanceTimersByTimeAsync(1500)
-    await vi.waitFor(() => expect(routes()).toEqual(['pages/mine/index']))
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/mine/index']), WAIT)
   })
 
   it.each([
@@ -251,7 +252,7 @@ describe('what the account screens send, and where they lead', () => {
     reply('user.forget', { status: true, msg: '找回成功', data: 'TOKEN-FGT' })
     const w = await open('pages/login/login')
     await tap(w, '找回密码')
-    await vi.waitFor(() => expect(routes()).toEqual(['pages/index/index', 'pages/login/login', 'pages/login/forget']))
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/index/index', 'pages/login/login', 'pages/login/forget']), WAIT)
     await settle()
     await fill(w, filledReg)
     await tap(w, '找回密码')
@@ -280,7 +281,7 @@ describe('what the account screens send, and where they lead', () => {
     expect(api_db.get('userToken')).toBe('TOKEN-WX')
     expect(lastToast()).toBe('登陆成功')
     await vi.advanceTimersByTimeAsync(1500)
-    await vi.waitFor(() => expect(routes()).toEqual(['pages/mine/index']))
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/mine/index']), WAIT)
   })
 
   it('sign-in sends platform 4 and returns to the screen that needed it, without reloading it', async () => {
@@ -318,10 +319,10 @@ describe('what the account screens send, and where they lead', () => {
   it('the sign-in screen leads to registration, and the agreement link to the user agreement', async () => {
     const w = await open('pages/login/login')
     await tap(w, '注册')
-    await vi.waitFor(() => expect(routes().at(-1)).toBe('pages/login/reg'))
+    await vi.waitFor(() => expect(routes().at(-1)).toBe('pages/login/reg'), WAIT)
     await settle()
     await tap(w, '《用户协议》')
-    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe('pages/mine/setup/about'))
+    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe('pages/mine/setup/about'), WAIT)
     expect(nav.currentPage()!.query).toEqual({ index: '4' })
   })
 })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
+import { WAIT } from '../helpers/wait'
 
 vi.mock('@/platform/http', () => import('../helpers/fakeHttp'))
 vi.mock('@/platform/feedback', () => import('../helpers/fakeFeedback'))
@@ -83,7 +84,7 @@ describe('address list', () => {
     const w = await open(LIST)
     reply('user.getusership', ok([OFFICE]))
     await tap(w, '新增地址')
-    await vi.waitFor(() => expect(routes()).toEqual(['pages/index/index', LIST, FORM]))
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/index/index', LIST, FORM]), WAIT)
     expect(nav.currentPage()!.query).toEqual({ type: 'add' })
     nav.navigateBack(1)
     await settle()
@@ -217,7 +218,7 @@ describe('address form', () => {
     map.place = { name: '大雁塔·大慈恩寺', address: '陕西省西安市雁塔区雁塔路', latitude: 34.2197, longitude: 108.9594 }
     const w = await open(LIST)
     await tap(w, '新增地址')
-    await vi.waitFor(() => expect(nav.currentPage()!.title.value).toBe('新增收货地址'))
+    await vi.waitFor(() => expect(nav.currentPage()!.title.value).toBe('新增收货地址'), WAIT)
     await settle()
     expect(top(w).find('.region-row').text()).toContain('点击选择省市区')
 

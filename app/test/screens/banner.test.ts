@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
+import { WAIT } from '../helpers/wait'
 
 vi.mock('@/platform/http', () => import('../helpers/fakeHttp'))
 vi.mock('@/platform/feedback', () => import('../helpers/fakeFeedback'))
@@ -32,14 +33,14 @@ const BANNERS = [
 async function home(): Promise<VueWrapper> {
   reply('advert.getAdvertList', { status: true, msg: '', data: { list: BANNERS } })
   const w = await openScreen('pages/index/index')
-  await vi.waitFor(() => expect(top(w).findAll('.banner-item')).toHaveLength(BANNERS.length))
+  await vi.waitFor(() => expect(top(w).findAll('.banner-item')).toHaveLength(BANNERS.length), WAIT)
   return w
 }
 
 async function tapBanner(w: VueWrapper, id: number) {
   const index = BANNERS.findIndex((b) => b.id === id)
   await top(w).findAll('.banner-item')[index].trigger('click')
-  await vi.waitFor(() => expect(nav.currentPage()).toBeDefined())
+  await vi.waitFor(() => expect(nav.currentPage()).toBeDefined(), WAIT)
   await settle()
   await settle()
 }
@@ -62,8 +63,7 @@ describe('banner carousel', () => {
   ])('a type %s banner opens %s', async (id, route, query) => {
     const w = await home()
     await tapBanner(w, id)
-    // The first screen opened here is a lazily loaded module: give its first import time.
-    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe(route), { timeout: 5000 })
+    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe(route), WAIT)
     expect(nav.currentPage()!.query).toEqual(query)
   })
 
@@ -77,10 +77,10 @@ describe('banner carousel', () => {
   it('with consent the carousel follows the position and a page-address banner carries it', async () => {
     api_db.set('is_privacy', true)
     const w = await home()
-    await vi.waitFor(() => expect(position.push).not.toBeNull())
+    await vi.waitFor(() => expect(position.push).not.toBeNull(), WAIT)
     position.push!({ latitude: 34.2, longitude: 108.9 })
     await tapBanner(w, 4)
-    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe('pages/visit/visit'))
+    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe('pages/visit/visit'), WAIT)
     expect(nav.currentPage()!.query).toEqual({ latitude: '34.2', longitude: '108.9' })
     closeScreens()
     expect(position.stopped).toBe(1)
@@ -96,7 +96,7 @@ describe('banner carousel', () => {
     const w = await home()
     expect(top(w).findAll('.play-mark')).toHaveLength(1)
     await tapBanner(w, 5)
-    await vi.waitFor(() => expect(top(w).find('video').exists()).toBe(true))
+    await vi.waitFor(() => expect(top(w).find('video').exists()).toBe(true), WAIT)
     const video = top(w).find('video')
     expect(video.attributes('src')).toBe('http://127.0.0.1/miniimg/intro.mp4')
     expect(video.attributes()).toHaveProperty('controls')
@@ -106,7 +106,7 @@ describe('banner carousel', () => {
     expect(top(w).find('.banner-swipe').exists()).toBe(true)
 
     await tapBanner(w, 5)
-    await vi.waitFor(() => expect(top(w).find('video').exists()).toBe(true))
+    await vi.waitFor(() => expect(top(w).find('video').exists()).toBe(true), WAIT)
     const scroller = top(w).find('.page-scroll').element as HTMLElement
     scroller.scrollTop = 120
     scroller.dispatchEvent(new Event('scroll'))
@@ -117,7 +117,7 @@ describe('banner carousel', () => {
   it('the web page of a type 1 banner opens under its name, with the whole address of the banner', async () => {
     const w = await home()
     await tapBanner(w, 1)
-    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe('pages/mine/webview/webview'))
+    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe('pages/mine/webview/webview'), WAIT)
     await settle()
     expect(nav.currentPage()!.title.value).toBe('春季活动')
     expect(top(w).find('iframe').attributes('src')).toBe('https://www.example.com/a?x=1&y=2')

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
+import { WAIT } from '../helpers/wait'
 
 vi.mock('@/platform/http', () => import('../helpers/fakeHttp'))
 vi.mock('@/platform/feedback', () => import('../helpers/fakeFeedback'))
@@ -109,7 +110,7 @@ describe('store list', () => {
     expect(route()).toBe('pages/appointment/store')
 
     await cards[1]!.trigger('click')
-    await vi.waitFor(() => expect(route()).toBe('pages/appointment/storedetail'))
+    await vi.waitFor(() => expect(route()).toBe('pages/appointment/storedetail'), WAIT)
     expect(nav.currentPage()!.query).toEqual({ store_id: '3' })
   })
 
@@ -139,7 +140,7 @@ describe('store detail', () => {
     expect(cards[1]!.findAll('.tag')).toHaveLength(0)
 
     await cards[1]!.trigger('click')
-    await vi.waitFor(() => expect(route()).toBe('pages/appointment/servicedetail'))
+    await vi.waitFor(() => expect(route()).toBe('pages/appointment/servicedetail'), WAIT)
     expect(nav.currentPage()!.query).toEqual({ service_id: '13', store_id: '3' })
   })
 
@@ -200,7 +201,7 @@ describe('service detail', () => {
     reply('project.getprojectdetail', ok(detail))
     const w = await openScreen('pages/appointment/servicedetail?service_id=12&store_id=3')
     await tap(w, '立即预约')
-    await vi.waitFor(() => expect(route()).toBe('pages/login/login'))
+    await vi.waitFor(() => expect(route()).toBe('pages/login/login'), WAIT)
     expect(routes()).not.toContain('pages/appointment/order')
 
     nav.navigateBack(1)
@@ -208,7 +209,7 @@ describe('service detail', () => {
     api_db.set('userToken', 'T1')
     reply('store.getstoredetail', storeDetail([storeProject(12)]))
     await tap(w, '立即预约')
-    await vi.waitFor(() => expect(route()).toBe('pages/appointment/order'))
+    await vi.waitFor(() => expect(route()).toBe('pages/appointment/order'), WAIT)
     expect(nav.currentPage()!.query).toEqual({ project_id: '12', store_id: '3' })
   })
 
@@ -238,7 +239,7 @@ describe('technician choice', () => {
     const w = await openOrder()
     expect(top(w).findAll('.service-card')).toHaveLength(1)
     await tap(w, '请选择技师')
-    await vi.waitFor(() => expect(route()).toBe('pages/appointment/technician'))
+    await vi.waitFor(() => expect(route()).toBe('pages/appointment/technician'), WAIT)
     await settle()
     expect(nav.currentPage()!.query).toEqual({ project_id: '12', store_id: '3' })
     expect(sentFor('clerk.getclerklist')).toEqual([
@@ -277,7 +278,7 @@ describe('technician choice', () => {
 describe('time choice', () => {
   async function openTime(w: VueWrapper) {
     await tap(w, '请选择服务时间')
-    await vi.waitFor(() => expect(route()).toBe('pages/appointment/time'))
+    await vi.waitFor(() => expect(route()).toBe('pages/appointment/time'), WAIT)
     await vi.advanceTimersByTimeAsync(500)
     await settle()
   }
@@ -387,7 +388,7 @@ describe('order confirmation', () => {
     ])
     expect(toasts()).toEqual([{ title: '正在生成订单...', icon: 'none', duration: 1500 }])
     await vi.advanceTimersByTimeAsync(1000)
-    await vi.waitFor(() => expect(route()).toBe('pages/appointment/pay'))
+    await vi.waitFor(() => expect(route()).toBe('pages/appointment/pay'), WAIT)
     expect(nav.currentPage()!.query).toEqual({ order_id: '501', order_type: '0' })
     // Back from the payment screen the button stays disabled.
     nav.navigateBack(1)
@@ -442,7 +443,7 @@ describe('order confirmation', () => {
     const w = await openOrder()
     Object.assign(state(), chosen)
     await tap(w, '提交订单')
-    await vi.waitFor(() => expect(route()).toBe('pages/login/login'))
+    await vi.waitFor(() => expect(route()).toBe('pages/login/login'), WAIT)
     // Signed in again, back on the order screen: the button works.
     api_db.set('userToken', 'T2')
     nav.navigateBack(1)
@@ -471,10 +472,10 @@ describe('success screen', () => {
     const w = await openScreen('pages/appointment/success?order_pay=0')
     expect(top(w).find('.paid').text()).toBe('本次消费实际付款¥0')
     await tap(w, '查看订单')
-    await vi.waitFor(() => expect(route()).toBe('pages/mine/serviceorder/list'))
+    await vi.waitFor(() => expect(route()).toBe('pages/mine/serviceorder/list'), WAIT)
     nav.navigateBack(1)
     await settle()
     await tap(w, '返回首页')
-    await vi.waitFor(() => expect(routes()).toEqual(['pages/index/index']))
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/index/index']), WAIT)
   })
 })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
+import { WAIT } from '../helpers/wait'
 
 vi.mock('@/platform/http', () => import('../helpers/fakeHttp'))
 vi.mock('@/platform/feedback', () => import('../helpers/fakeFeedback'))
@@ -100,7 +101,7 @@ describe('coupon list', () => {
     couponPages({ no_used: { 1: [coupon(1, 1, 1)] } })
     const w = await openScreen('pages/mine/coupon/coupon')
     await tap(w, '去使用')
-    await vi.waitFor(() => expect(routes()).toEqual(['pages/index/index']))
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/index/index']), WAIT)
   })
 
   it('a refused reload leaves the emptied list and still ends the pull-down indicator', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
+import { WAIT } from '../helpers/wait'
 
 vi.mock('@/platform/http', () => import('../helpers/fakeHttp'))
 vi.mock('@/platform/feedback', () => import('../helpers/fakeFeedback'))
@@ -43,7 +44,7 @@ const reachBottom = async () => {
 }
 /** Waits until the screen at `route` is on top (its component loads lazily). */
 async function opened(route: string) {
-  await vi.waitFor(() => expect(nav.currentPage()!.route).toBe(route))
+  await vi.waitFor(() => expect(nav.currentPage()!.route).toBe(route), WAIT)
   await settle()
 }
 const pagesAsked = () => sentFor('project.getprojectlist').map((b) => b.page)
@@ -62,7 +63,7 @@ describe('home screen, first start', () => {
   it('asks for consent over the projects of 西安市, which becomes the stored city', async () => {
     projectPages(2, { 1: projects(2) })
     const w = await openScreen('pages/index/index')
-    await vi.waitFor(() => expect(document.body.textContent).toContain('用户协议和隐私政策'))
+    await vi.waitFor(() => expect(document.body.textContent).toContain('用户协议和隐私政策'), WAIT)
     expect(api_db.get('city')).toEqual(XIAN)
     expect(sentFor('project.getprojectlist')).toEqual([{ page: 1, limit: 10, city_id: 610100, method: 'project.getprojectlist' }])
     expect(top(w).text()).toContain('西安市')
@@ -77,11 +78,11 @@ describe('home screen, first start', () => {
 
   it('"同意并使用" stores the consent and starts the position lookup; later starts ask no more', async () => {
     await openScreen('pages/index/index')
-    await vi.waitFor(() => expect(document.body.textContent).toContain('同意并使用'))
+    await vi.waitFor(() => expect(document.body.textContent).toContain('同意并使用'), WAIT)
     await tapIn(document.body, '同意并使用')
     expect(api_db.get('is_privacy')).toBe(true)
     expect(phone.getLocation).toHaveBeenCalledTimes(1)
-    await vi.waitFor(() => expect(document.body.textContent).not.toContain('用户协议和隐私政策'))
+    await vi.waitFor(() => expect(document.body.textContent).not.toContain('用户协议和隐私政策'), WAIT)
 
     closeScreens()
     await openScreen('pages/index/index')
@@ -92,18 +93,18 @@ describe('home screen, first start', () => {
   it('the agreement links open over the dialog, which waits hidden until the customer is back', async () => {
     await openScreen('pages/index/index')
     const dialog = () => document.body.querySelector('.privacy-popup') as HTMLElement | null
-    await vi.waitFor(() => expect(dialog()?.style.display).not.toBe('none'))
+    await vi.waitFor(() => expect(dialog()?.style.display).not.toBe('none'), WAIT)
     await tapIn(dialog()!, '《隐私政策》')
     await opened('pages/mine/setup/about')
     expect(nav.currentPage()!.query).toEqual({ index: '5' })
-    await vi.waitFor(() => expect(dialog()?.style.display).toBe('none'))
+    await vi.waitFor(() => expect(dialog()?.style.display).toBe('none'), WAIT)
     nav.navigateBack(1)
-    await vi.waitFor(() => expect(dialog()?.style.display).not.toBe('none'))
+    await vi.waitFor(() => expect(dialog()?.style.display).not.toBe('none'), WAIT)
   })
 
   it('"暂不同意" quits at once and stores nothing', async () => {
     await openScreen('pages/index/index')
-    await vi.waitFor(() => expect(document.body.textContent).toContain('暂不同意'))
+    await vi.waitFor(() => expect(document.body.textContent).toContain('暂不同意'), WAIT)
     await tapIn(document.body, '暂不同意')
     expect(phone.quit).toHaveBeenCalledTimes(1)
     expect(api_db.get('is_privacy')).toBe('')
@@ -253,7 +254,7 @@ describe('home screen, signed in', () => {
     )
     await openScreen('pages/index/index')
     const popup = () => document.body.querySelector('.coupon-popup')!
-    await vi.waitFor(() => expect(popup()).not.toBeNull())
+    await vi.waitFor(() => expect(popup()).not.toBeNull(), WAIT)
     expect(popup().textContent).toContain('满100.00减20.00')
     expect(popup().textContent).toContain('2026-12-01~2027-01-31')
     const buttons = () => [...popup().querySelectorAll('.coupon')].map((c) => c.querySelector('.receive, .received')!.textContent)
@@ -277,7 +278,7 @@ describe('home screen, signed in', () => {
     reply('coupon.havenew', { status: true, msg: '', data: 3 })
     reply('coupon.usercoupon', { status: true, msg: '', data: { list: [] } })
     const w = await openScreen('pages/index/index')
-    await vi.waitFor(() => expect(document.body.textContent).toContain('获得3张优惠券，可前往个人中心查看。'))
+    await vi.waitFor(() => expect(document.body.textContent).toContain('获得3张优惠券，可前往个人中心查看。'), WAIT)
     expect(document.body.querySelector('.coupon-popup')).toBeNull()
     await tapIn(document.body.querySelector('.notice-popup')!, '立即查看')
     await opened('pages/mine/coupon/coupon')
@@ -286,7 +287,7 @@ describe('home screen, signed in', () => {
     nav.navigateBack(1)
     await settle()
     expect(sentFor('coupon.havenew')).toHaveLength(2)
-    await vi.waitFor(() => expect(document.body.textContent).toContain('获得3张优惠券'))
+    await vi.waitFor(() => expect(document.body.textContent).toContain('获得3张优惠券'), WAIT)
     expect(top(w).exists()).toBe(true)
   })
 
@@ -294,10 +295,10 @@ describe('home screen, signed in', () => {
     reply('coupon.getnewmembercoupon', { status: true, msg: '', data: COUPONS })
     reply('coupon.havenew', { status: true, msg: '', data: 2 })
     await openScreen('pages/index/index')
-    await vi.waitFor(() => expect(document.body.querySelector('.coupon-popup')).not.toBeNull())
+    await vi.waitFor(() => expect(document.body.querySelector('.coupon-popup')).not.toBeNull(), WAIT)
     await settle()
     expect(document.body.querySelector('.notice-popup')).toBeNull()
     ;(document.body.querySelector('.coupon-popup .close-mark') as HTMLElement).click()
-    await vi.waitFor(() => expect(document.body.textContent).toContain('获得2张优惠券，可前往个人中心查看。'))
+    await vi.waitFor(() => expect(document.body.textContent).toContain('获得2张优惠券，可前往个人中心查看。'), WAIT)
   })
 })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
+import { WAIT } from '../helpers/wait'
 
 vi.mock('@/platform/http', () => import('../helpers/fakeHttp'))
 vi.mock('@/platform/feedback', () => import('../helpers/fakeFeedback'))
@@ -66,7 +67,7 @@ describe('personal centre, signed out', () => {
   ])('"%s" opens %s without a sign-in check', async (control, route) => {
     const w = await openMine()
     await tap(w, control)
-    await vi.waitFor(() => expect(routes()).toEqual(['pages/mine/index', route]))
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/mine/index', route]), WAIT)
     expect(lastToast()).toBeUndefined()
   })
 })
@@ -132,7 +133,7 @@ describe('personal centre, signed in', () => {
     reply('user.info', { status: true, msg: '', data: record() })
     const w = await openMine()
     await tap(w, '系统设置')
-    await vi.waitFor(() => expect(routes()).toEqual(['pages/mine/index', 'pages/mine/setup/setup']))
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/mine/index', 'pages/mine/setup/setup']), WAIT)
   })
 })
 

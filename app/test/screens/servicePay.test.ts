@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
+import { WAIT } from '../helpers/wait'
 
 vi.mock('@/platform/http', () => import('../helpers/fakeHttp'))
 vi.mock('@/platform/feedback', () => import('../helpers/fakeFeedback'))
@@ -245,7 +246,7 @@ describe('store order payment: balance dialog', () => {
     serve({ user_balance: 50 })
     const w = await openPay()
     await tap(w, '确认支付')
-    await vi.waitFor(() => expect(routes().at(-1)).toBe('pages/mine/member/opencard'))
+    await vi.waitFor(() => expect(routes().at(-1)).toBe('pages/mine/member/opencard'), WAIT)
     expect(sentFor('projectorder.suborderpay')).toEqual([])
   })
 

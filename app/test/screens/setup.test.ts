@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
+import { WAIT } from '../helpers/wait'
 
 vi.mock('@/platform/http', () => import('../helpers/fakeHttp'))
 vi.mock('@/platform/feedback', () => import('../helpers/fakeFeedback'))
@@ -55,7 +56,7 @@ describe('settings', () => {
     const w = await open('pages/mine/setup/setup')
     const before = sent.length
     await tap(w, '退出登录')
-    await vi.waitFor(() => expect(routes()).toEqual(['pages/index/index']))
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/index/index']), WAIT)
     expect(del.mock.calls.map((c) => c[0]).sort()).toEqual(['city', 'userInfo', 'userToken'])
     expect(api_db.get('userToken')).toBe('')
     expect(api_db.get('userInfo')).toBe('')
@@ -74,7 +75,7 @@ describe('settings', () => {
     expect(phone.calls).toEqual(['029-88886666'])
     expect(top(w).text()).toContain('当前版本号：1.0.0')
     await tap(w, '隐私政策')
-    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe('pages/mine/setup/about'))
+    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe('pages/mine/setup/about'), WAIT)
     expect(nav.currentPage()!.query).toEqual({ index: '5' })
   })
 
@@ -203,7 +204,7 @@ describe('profile editor', () => {
     api_db.del('userToken')
     reply('user.info', info())
     const w = await open('pages/mine/setup/modifyinfo')
-    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe('pages/login/login'))
+    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe('pages/login/login'), WAIT)
     expect(sentFor('user.info')).toHaveLength(0)
     api_db.set('userToken', 'T1')
     nav.navigateBack()
@@ -212,7 +213,7 @@ describe('profile editor', () => {
     expect((top(w).find('input[placeholder="请输入昵称"]').element as HTMLInputElement).value).toBe('小禾')
     // Later returns do not ask again.
     await tap(w, '修改密码')
-    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe('pages/mine/setup/changepwd'))
+    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe('pages/mine/setup/changepwd'), WAIT)
     nav.navigateBack()
     await settle()
     expect(sentFor('user.info')).toHaveLength(1)
@@ -223,7 +224,7 @@ describe('profile editor', () => {
     reply('user.changeavatar', { status: false, msg: '头像地址无效，请重新上传图片', data: 0 })
     const w = await open('pages/mine/setup/modifyinfo')
     await tap(w, '头像')
-    await vi.waitFor(() => expect(sentFor('user.changeavatar')).toHaveLength(1))
+    await vi.waitFor(() => expect(sentFor('user.changeavatar')).toHaveLength(1), WAIT)
     expect(sentFor('user.changeavatar')[0]).toMatchObject({ avatar: 'http://127.0.0.1/uploads/test.png' })
     await settle()
     expect(top(w).find('img.avatar').attributes('src')).toBe('http://127.0.0.1/uploads/test.png')
@@ -234,7 +235,7 @@ describe('profile editor', () => {
     reply('user.info', info())
     const w = await open('pages/mine/setup/modifyinfo')
     await tap(w, '修改密码')
-    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe('pages/mine/setup/changepwd'))
+    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe('pages/mine/setup/changepwd'), WAIT)
   })
 })
 

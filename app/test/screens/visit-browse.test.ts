@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
+import { WAIT } from '../helpers/wait'
 
 vi.mock('@/platform/http', () => import('../helpers/fakeHttp'))
 vi.mock('@/platform/feedback', () => import('../helpers/fakeFeedback'))
@@ -55,7 +56,7 @@ async function openVisit(url: string): Promise<VueWrapper> {
   sent.length = 0
   resetFeedback()
   await nav.navigateTo(url)
-  await vi.waitFor(() => expect(nav.currentPage()!.route).toBe(nav.parseUrl(url).route))
+  await vi.waitFor(() => expect(nav.currentPage()!.route).toBe(nav.parseUrl(url).route), WAIT)
   await settle()
   return w
 }
@@ -207,13 +208,13 @@ describe('visit catalogue', () => {
     reply('clerk.getclerkproject', refused('x'))
     const w = await openVisit(CATALOGUE)
     await top(w).findAll('.visit-service')[1].trigger('click')
-    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe('pages/visit/servicedetail'))
+    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe('pages/visit/servicedetail'), WAIT)
     expect(nav.currentPage()!.query).toEqual({ service_id: '8', type: '1', latitude: '34.26', longitude: '108.95' })
     nav.navigateBack(1)
     await settle()
     await tap(w, '附近技师')
     await top(w).find('.clerk').trigger('click')
-    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe('pages/visit/techniciandetail'))
+    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe('pages/visit/techniciandetail'), WAIT)
     expect(nav.currentPage()!.query).toEqual({ clerk_id: '42' })
   })
 })
@@ -251,7 +252,7 @@ describe('technician detail', () => {
 
     await tap(w, '服务项目')
     await top(w).findAll('.visit-service')[1].trigger('click')
-    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe('pages/visit/servicedetail'))
+    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe('pages/visit/servicedetail'), WAIT)
     expect(nav.currentPage()!.query).toEqual({ service_id: '6', type: '2', clerk_id: '9' })
   })
 
@@ -268,7 +269,7 @@ describe('technician detail', () => {
     await vi.advanceTimersByTimeAsync(999)
     expect(routes().at(-1)).toBe('pages/visit/techniciandetail')
     await vi.advanceTimersByTimeAsync(1)
-    await vi.waitFor(() => expect(routes()).toEqual(['pages/index/index']))
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/index/index']), WAIT)
   })
 })
 
@@ -301,7 +302,7 @@ describe('technician choice', () => {
     await top(w).findAll('.card')[1].trigger('click')
     expect(marked(w)).toEqual([false, true])
     await tapIn(document.body, '选择该技师')
-    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe('pages/visit/order'))
+    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe('pages/visit/order'), WAIT)
     expect(nav.currentPage()!.query).toEqual({ clerk_id: '4', project_id: '21' })
   })
 

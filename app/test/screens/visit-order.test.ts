@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
+import { WAIT } from '../helpers/wait'
 
 vi.mock('@/platform/http', () => import('../helpers/fakeHttp'))
 vi.mock('@/platform/feedback', () => import('../helpers/fakeFeedback'))
@@ -25,7 +26,7 @@ async function openVisit(url: string): Promise<VueWrapper> {
   return w
 }
 async function opened(route: string) {
-  await vi.waitFor(() => expect(nav.currentPage()!.route).toBe(route))
+  await vi.waitFor(() => expect(nav.currentPage()!.route).toBe(route), WAIT)
   await settle()
 }
 
@@ -101,7 +102,7 @@ describe('visit service detail', () => {
     const w = await openVisit('pages/visit/servicedetail?service_id=21&type=1&latitude=0&longitude=0')
     expect(top(w).find('.banner-carousel').exists()).toBe(false)
     await tap(w, '立即预约')
-    await vi.waitFor(() => expect(routes()).toEqual(['pages/index/index', 'pages/visit/servicedetail', 'pages/login/login']))
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/index/index', 'pages/visit/servicedetail', 'pages/login/login']), WAIT)
   })
 
   it('a detail that cannot be loaded shows the message and relaunches the home screen 1000 ms later', async () => {
@@ -111,7 +112,7 @@ describe('visit service detail', () => {
     expect(lastToast()).toBe('服务项目不存在或已下架')
     expect(top(w).text()).not.toContain('立即预约')
     await vi.advanceTimersByTimeAsync(1000)
-    await vi.waitFor(() => expect(routes()).toEqual(['pages/index/index']))
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/index/index']), WAIT)
   })
 })
 
@@ -286,6 +287,6 @@ describe('visit order', () => {
     await openVisit(`${ORDER}?clerk_id=404&project_id=21`)
     expect(lastToast()).toBe('技师不存在或已停止上门服务')
     await vi.advanceTimersByTimeAsync(1000)
-    await vi.waitFor(() => expect(routes()).toEqual(['pages/index/index']))
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/index/index']), WAIT)
   })
 })

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { WAIT } from '../helpers/wait'
 
 vi.mock('@/platform/http', () => import('../helpers/fakeHttp'))
 vi.mock('@/platform/feedback', () => import('../helpers/fakeFeedback'))
@@ -36,7 +37,7 @@ async function authorizeFromMine() {
   await nav.switchTab('pages/mine/index')
   await settle()
   await tap(w, '微信登录')
-  await vi.waitFor(() => expect(routes()).toEqual(['pages/mine/index', 'pages/wxlogin/level1']))
+  await vi.waitFor(() => expect(routes()).toEqual(['pages/mine/index', 'pages/wxlogin/level1']), WAIT)
   await settle()
   return w
 }
@@ -63,7 +64,7 @@ describe('WeChat authorization', () => {
     reply('user.wxapplogin2', { status: true, msg: '请绑定手机号', data: { user_wx_id: 'wx42' } })
     const w = await openScreen('pages/wxlogin/level1')
     await tap(w, '允许')
-    await vi.waitFor(() => expect(routes()).toEqual(['pages/index/index', 'pages/wxlogin/level2']))
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/index/index', 'pages/wxlogin/level2']), WAIT)
     expect(nav.currentPage()!.state.user_wx_id).toBe('wx42')
     expect(sentFor('user.wxapplogin2')[0]).not.toHaveProperty('pid')
     expect(api_db.get('userToken')).toBe('')
