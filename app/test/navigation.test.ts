@@ -44,7 +44,7 @@ vi.mock('@/pages', () => {
 
 const nav = await import('@/platform/navigation')
 pageApi = await import('@/platform/page')
-const PageHost = (await import('@/components/PageHost.vue')).default
+const PageHost = (await import('@/components/shell/PageHost.vue')).default
 
 components['pages/index/index'] = screen('home')
 components['pages/mine/index'] = screen('mine')
