@@ -1,4 +1,4 @@
-import { globalData } from '@/utils/config'
+import { globalData } from '@/utils/remote/config'
 import { entryRoute, findPage, loadPageComponent } from '@/pages'
 import { closeSplash, getSystemInfo, getUpdateManager } from '@/platform/device'
 import { showModal } from '@/platform/feedback'

@@ -11,7 +11,7 @@ const { navigateTo } = await import('@/platform/navigation')
 const { showToast } = await import('@/platform/feedback')
 const { shareToChat } = await import('@/platform/wechat')
 const { answerShare, defaultShare, sharePage } = await import('@/utils/share')
-const { api_db } = await import('@/utils/db')
+const { api_db } = await import('@/utils/remote/db')
 
 beforeEach(() => vi.clearAllMocks())
 

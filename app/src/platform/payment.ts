@@ -2,7 +2,7 @@ import { h, ref } from 'vue'
 import { Button, Popup } from 'vant'
 import 'vant/es/popup/style'
 import 'vant/es/button/style'
-import { api_config } from '@/utils/config'
+import { api_config } from '@/utils/remote/config'
 import { presentOverlay } from './device'
 
 // The payment bridge. A phone hands the parameters to the WeChat or Alipay app;

@@ -1,6 +1,6 @@
 import { api } from '@/utils/feedback'
-import { api_db } from '@/utils/db'
-import { api_rquest } from '@/utils/api'
+import { api_db } from '@/utils/remote/db'
+import { api_rquest } from '@/utils/remote/api'
 import { useResendCountdown, type CountdownState } from '@/utils/countdown'
 
 /** One form check: when `failed` holds, `message` is shown and the form stops. */

@@ -1,6 +1,6 @@
 import { navigateTo } from '@/platform/navigation'
 import { onReachBottom, onShow, usePageState } from '@/platform/page'
-import { api_rquest } from './api'
+import { api_rquest } from './remote/api'
 import { api } from './feedback'
 
 // The offline order list: two tabs (unpaid, paid), each loaded from its first

@@ -1,7 +1,7 @@
 import { navigateTo } from '@/platform/navigation'
 import { onLoad, usePageState, usePageTimers } from '@/platform/page'
 import { previewImage } from '@/platform/pictures'
-import { api_rquest } from './api'
+import { api_rquest } from './remote/api'
 import { api } from './feedback'
 import { verifyCodePicture, VERIFY_KIND, type ServiceOrderKind } from './orderState'
 

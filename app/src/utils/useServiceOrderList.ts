@@ -1,7 +1,7 @@
 import { navigateTo, redirectTo } from '@/platform/navigation'
 import { showModal } from '@/platform/feedback'
 import { onReachBottom, onShow, usePageState, usePageTimers } from '@/platform/page'
-import { api_rquest } from './api'
+import { api_rquest } from './remote/api'
 import { api } from './feedback'
 import { useFlagList, type ListFilter } from './flagList'
 import type { OrderButton } from './orderState'

@@ -1,8 +1,8 @@
 import { navigateBack } from '@/platform/navigation'
 import { onLoad, onShow, usePageState, usePageTimers } from '@/platform/page'
 import { previewImage } from '@/platform/pictures'
-import { api_rquest } from './api'
-import { api_config } from './config'
+import { api_rquest } from './remote/api'
+import { api_config } from './remote/config'
 import { api } from './feedback'
 
 // The review of a served store or visit order: a text, up to `image_max`

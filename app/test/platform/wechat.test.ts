@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('@/utils/config', () => ({ api_config: { api_url: 'http://127.0.0.1:8080/', image_max: 5 } }))
+vi.mock('@/utils/remote/config', () => ({ api_config: { api_url: 'http://127.0.0.1:8080/', image_max: 5 } }))
 
 const { login, getUserProfile } = await import('@/platform/wechat')
 
