@@ -1,6 +1,6 @@
 import { inject, reactive, type InjectionKey } from 'vue'
 import type { PageInstance, Query } from './navigation'
-import { defaultShare, type ShareRecord } from '@/utils/share'
+import { defaultShare, type ShareRecord } from '@/utils/common/share'
 
 /** The open screen a component belongs to, provided by the page host. */
 export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page')

@@ -2,7 +2,7 @@ import { navigateTo } from '@/platform/navigation'
 import { usePageTimers } from '@/platform/page'
 import type { RemoteReply } from '@muhefang/contract'
 import { api_db } from './remote/db'
-import { api } from './feedback'
+import { api } from './common/feedback'
 import { isSignedIn, jumpToLogin } from './remote/session'
 import { useSubmitGuard } from './submitGuard'
 

@@ -3,7 +3,7 @@ import { onLoad, onShow, usePageState, usePageTimers } from '@/platform/page'
 import { previewImage } from '@/platform/pictures'
 import { api_rquest } from './remote/api'
 import { api_config } from './remote/config'
-import { api } from './feedback'
+import { api } from './common/feedback'
 
 // The review of a served store or visit order: a text, up to `image_max`
 // pictures, and the three fixed rating rows of five stars.

@@ -17,7 +17,7 @@ const { resetFeedback, toasts, lastToast } = await import('../helpers/fakeFeedba
 const { openScreen, closeScreens, tap, top, routes, settle } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
 const { api_db } = await import('@/utils/remote/db')
-const { FIT_IMAGE_STYLE } = await import('@/utils/richText')
+const { FIT_IMAGE_STYLE } = await import('@/utils/common/richText')
 // Loaded ahead, so opening the time screen under fake timers needs no real time.
 await import('@/pages/appointment/time.vue')
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { dayParam, isBookable, slotClock, slotWeek, withYear } from '@/utils/slots'
-import { FIT_IMAGE_STYLE, fitImages } from '@/utils/richText'
+import { FIT_IMAGE_STYLE, fitImages } from '@/utils/common/richText'
 import { sanitizeHtml } from '@/platform/richtext'
 import { businessHours, isStoreClosed } from '@/utils/store'
 

@@ -2,7 +2,7 @@ import { navigateBack, navigateTo, redirectTo, switchTab } from '@/platform/navi
 import { usePageTimers } from '@/platform/page'
 import { api_rquest } from '@/utils/remote/api'
 import { api_db } from '@/utils/remote/db'
-import { api } from '@/utils/feedback'
+import { api } from '@/utils/common/feedback'
 import { channelOf, handOver, type PayClass } from './channel'
 import { channelStep, refusedStep, type Go, type OutcomeRow, type Step } from './outcomes'
 import { settledByService } from './payways'

@@ -1,7 +1,7 @@
-import { api } from '@/utils/feedback'
+import { api } from '@/utils/common/feedback'
 import { api_db } from '@/utils/remote/db'
 import { api_rquest } from '@/utils/remote/api'
-import { useResendCountdown, type CountdownState } from '@/utils/countdown'
+import { useResendCountdown, type CountdownState } from '@/utils/common/countdown'
 
 /** One form check: when `failed` holds, `message` is shown and the form stops. */
 export type Check = readonly [failed: boolean, message: string]

@@ -1,5 +1,5 @@
 import type { CityRecord } from '@muhefang/contract'
-import { api_db } from './remote/db'
+import { api_db } from '../remote/db'
 
 // The chosen city. The home screen stores the default when none is stored; a
 // screen opened first by its own address reads the default until then.

@@ -1,6 +1,6 @@
 import { showModal, showToast, type ModalAnswer, type ToastIcon } from '@/platform/feedback'
 import { currentPage, navigateBack, prePage as stackPrePage, type PageInstance } from '@/platform/navigation'
-import { jumpToLogin } from './remote/session'
+import { jumpToLogin } from '../remote/session'
 
 // The helpers screens use to talk to the customer and to format values.
 

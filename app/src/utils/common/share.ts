@@ -1,6 +1,6 @@
 import { showToast } from '@/platform/feedback'
 import type { PageInstance } from '@/platform/navigation'
-import { api_rquest } from './remote/api'
+import { api_rquest } from '../remote/api'
 
 // What sharing a screen contains, and the screen's answer when the platform
 // asks for share content: report the share, then hand over the content.
