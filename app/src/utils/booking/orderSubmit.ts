@@ -1,9 +1,9 @@
 import { navigateTo } from '@/platform/navigation'
 import { usePageTimers } from '@/platform/page'
 import type { RemoteReply } from '@muhefang/contract'
-import { api_db } from './remote/db'
-import { api } from './common/feedback'
-import { isSignedIn, jumpToLogin } from './remote/session'
+import { api_db } from '../remote/db'
+import { api } from '../common/feedback'
+import { isSignedIn, jumpToLogin } from '../remote/session'
 import { useSubmitGuard } from './submitGuard'
 
 // Creating a store or home-visit order from its confirmation screen: the

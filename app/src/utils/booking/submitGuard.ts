@@ -1,5 +1,5 @@
 import { onShow, usePageTimers } from '@/platform/page'
-import { api_db } from './remote/db'
+import { api_db } from '../remote/db'
 
 // The guard of a button that creates an order: disabled while the request is
 // out, enabled again 1000 ms after a refusal, left disabled after success.

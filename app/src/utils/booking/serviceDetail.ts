@@ -1,6 +1,6 @@
 import type { BannerRecord, ProjectDetail } from '@muhefang/contract'
-import { api } from './common/feedback'
-import { fitImages } from './common/richText'
+import { api } from '../common/feedback'
+import { fitImages } from '../common/richText'
 
 // A service project's detail as the store and home-visit detail screens show
 // it: its pictures as carousel banners (a tap on one does nothing) and its
