@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { canAskRefund, linePrice, listButtons, stateLabel, verifyCodePicture, verifyLink } from '@/utils/orderState'
-import { refundView, refundWay } from '@/utils/refund'
+import { canAskRefund, linePrice, listButtons, stateLabel, verifyCodePicture, verifyLink } from '@/utils/orders/orderState'
+import { refundView, refundWay } from '@/utils/orders/refund'
 import { globalData } from '@/utils/remote/config'
 
 describe('state labels and list buttons', () => {

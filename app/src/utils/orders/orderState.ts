@@ -1,4 +1,4 @@
-import { globalData } from './remote/config'
+import { globalData } from '../remote/config'
 
 // Service orders (store bookings, home visits, offline orders) carry four state
 // codes, compared by value ("2" counts as 2):

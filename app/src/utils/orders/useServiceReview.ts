@@ -1,9 +1,9 @@
 import { navigateBack } from '@/platform/navigation'
 import { onLoad, onShow, usePageState, usePageTimers } from '@/platform/page'
 import { previewImage } from '@/platform/pictures'
-import { api_rquest } from './remote/api'
-import { api_config } from './remote/config'
-import { api } from './common/feedback'
+import { api_rquest } from '../remote/api'
+import { api_config } from '../remote/config'
+import { api } from '../common/feedback'
 
 // The review of a served store or visit order: a text, up to `image_max`
 // pictures, and the three fixed rating rows of five stars.

@@ -1,7 +1,7 @@
 import { navigateTo } from '@/platform/navigation'
 import { onReachBottom, onShow, usePageState } from '@/platform/page'
-import { api_rquest } from './remote/api'
-import { api } from './common/feedback'
+import { api_rquest } from '../remote/api'
+import { api } from '../common/feedback'
 
 // The offline order list: two tabs (unpaid, paid), each loaded from its first
 // page whenever the screen shows or a tab is tapped. The reply reports the

@@ -1,4 +1,4 @@
-import { fenText, toFen } from './pay/amount'
+import { fenText, toFen } from '../pay/amount'
 import { technicianAccepted, type OrderCodes, type ServiceOrderKind } from './orderState'
 
 // What the refund sheets of service orders show: the way the money goes back and

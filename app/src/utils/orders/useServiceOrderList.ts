@@ -1,9 +1,9 @@
 import { navigateTo, redirectTo } from '@/platform/navigation'
 import { showModal } from '@/platform/feedback'
 import { onReachBottom, onShow, usePageState, usePageTimers } from '@/platform/page'
-import { api_rquest } from './remote/api'
-import { api } from './common/feedback'
-import { useFlagList, type ListFilter } from './common/flagList'
+import { api_rquest } from '../remote/api'
+import { api } from '../common/feedback'
+import { useFlagList, type ListFilter } from '../common/flagList'
 import type { OrderButton } from './orderState'
 
 // The store and home-visit order lists: four tabs by state, paged by the flag

@@ -1,8 +1,8 @@
 import { navigateTo } from '@/platform/navigation'
 import { onLoad, usePageState, usePageTimers } from '@/platform/page'
 import { previewImage } from '@/platform/pictures'
-import { api_rquest } from './remote/api'
-import { api } from './common/feedback'
+import { api_rquest } from '../remote/api'
+import { api } from '../common/feedback'
 import { verifyCodePicture, VERIFY_KIND, type ServiceOrderKind } from './orderState'
 
 // The detail of a service order: loaded once when the screen opens, with its
