@@ -5,6 +5,10 @@ import NoDataNotice from '@/components/shell/NoDataNotice.vue'
 import PageTopBar from '@/components/shell/PageTopBar.vue'
 import StatusBarSpacer from '@/components/shell/StatusBarSpacer.vue'
 import * as nav from '@/platform/navigation'
+import { handOverToPlatform } from '@/app'
+
+// What main.ts does first: the phone layer gets the page registry and the rest.
+handOverToPlatform()
 
 const Host = defineComponent(() => () =>
   nav.livePages.value.map((p) => h(PageHost, { key: p.id, page: p, active: p === nav.topPage.value })),

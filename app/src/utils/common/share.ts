@@ -1,21 +1,12 @@
 import { showToast } from '@/platform/feedback'
 import type { PageInstance } from '@/platform/navigation'
+import type { ShareRecord } from '@/platform/page'
 import { api_rquest } from '../remote/api'
 
 // What sharing a screen contains, and the screen's answer when the platform
 // asks for share content: report the share, then hand over the content.
 
-export interface ShareRecord {
-  title: string
-  /** Page address the shared link opens; "?code=<code>" is appended. */
-  path: string
-  imageUrl: string
-  desc: string
-  /** Id of the coupon the share earns (sent as `coupon_id`). */
-  content: string | number
-  /** The sharer's sharing code. */
-  code: string | number
-}
+export type { ShareRecord }
 
 /** What the platform receives. */
 export interface ShareContent {
