@@ -1,7 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { createSession } from '../src/auth.js'
+import { openDatabase } from '../src/db/open.js'
+import { seedIfEmpty } from '../src/db/seed/index.js'
 import { ledgerMismatches } from '../src/ledger.js'
 import { maskMobile } from '../src/welfare/lottery.js'
-import { makeServer, type TestServer } from './helpers.js'
+import { DEMO, makeServer, type TestServer } from './helpers.js'
+import { startProcesses } from './fixtures/processes.js'
 import { customers, OTHER_MOBILE, purse, signIn, userIdOf } from './orders.fixtures.js'
 
 let s: TestServer
@@ -21,11 +28,11 @@ const setWeight = (cell: number, weight: number) =>
 const count = (sql: string, ...args: unknown[]) => s.db.prepare(sql).pluck().get(...args) as number
 
 /** Sets a customer's points and enters the change as an opening line. */
-function setPoints(mobile: string, points: number): void {
-  const id = userIdOf(s, mobile)
-  const held = count('SELECT point FROM users WHERE id = ?', id)
-  s.db.prepare('UPDATE users SET point = ? WHERE id = ?').run(points, id)
-  s.db
+function setPoints(mobile: string, points: number, db = s.db): void {
+  const id = db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number
+  const held = db.prepare('SELECT point FROM users WHERE id = ?').pluck().get(id) as number
+  db.prepare('UPDATE users SET point = ? WHERE id = ?').run(points, id)
+  db
     .prepare(
       `INSERT INTO ledger_entries (user_id, account, amount, balance_after, kind, memo, created_at)
        VALUES (?, 'point', ?, ?, 'opening', 'test', 0)`,
@@ -171,6 +178,45 @@ describe('draws at the same moment', () => {
     const won = drawn.filter((r) => r.status).length
     expect(count('SELECT COUNT(*) FROM lottery_wins WHERE user_id = ? AND created_at >= ?', userId, Math.floor(Date.now() / 1000) - 600)).toBe(won)
     expect(ledgerMismatches(s.db)).toEqual([])
+  })
+})
+
+describe('draws racing across service processes on one database', () => {
+  it('100 draws through four processes with one free draw and points for three make four draws', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mhf-draw-race-'))
+    const file = join(dir, 'race.db')
+    try {
+      const setup = openDatabase(file)
+      seedIfEmpty(setup, { demoMobile: DEMO.mobile, demoPassword: DEMO.password })
+      setup.prepare('UPDATE lottery_prizes SET weight = 0 WHERE type = 1').run()
+      setPoints(DEMO.mobile, 300, setup)
+      const userId = setup.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(DEMO.mobile) as number
+      const token = createSession(setup, userId)
+      const since = Math.floor(Date.now() / 1000) - 600
+      setup.close()
+      const procs = await startProcesses(file, 4)
+      let replies: any[]
+      try {
+        replies = await Promise.all(Array.from({ length: 100 }, (_, i) => procs.post(i, { method: 'luckdraw.dodraw', token })))
+      } finally {
+        await procs.stop()
+      }
+      const answeredDrawn = replies.filter((r) => r.status || r.msg === '很遗憾未中奖')
+      const check = openDatabase(file)
+      try {
+        const drawn = check.prepare('SELECT COUNT(*) FROM lottery_draws WHERE user_id = ? AND created_at >= ?').pluck().get(userId, since)
+        expect(drawn).toBe(answeredDrawn.length)
+        expect(drawn).toBeLessThanOrEqual(4)
+        expect(check.prepare('SELECT point FROM users WHERE id = ?').pluck().get(userId)).toBe(300 - 100 * Math.max(0, answeredDrawn.length - 1))
+        expect(ledgerMismatches(check)).toEqual([])
+      } finally {
+        check.close()
+      }
+      // Refusals for want of points or draws, never a draw answered that did not happen.
+      expect(replies.filter((r) => !answeredDrawn.includes(r)).every((r) => r.status === false)).toBe(true)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 
