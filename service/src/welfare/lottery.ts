@@ -98,13 +98,7 @@ const refused = (msg: string, code: number): Reply => ({ ...fail(msg), error_cod
  * it is one immediate transaction, so draws at the same moment are counted one
  * after another and never spend more than they answer.
  */
-export function drawOnce(
-  db: Database.Database,
-  userId: number,
-  now: number,
-  limits: Limits,
-  chance: Chance = cryptoChance,
-): Reply {
+export function draw(db: Database.Database, userId: number, now: number, limits: Limits): Reply {
   return db.transaction((): Reply => {
     const prizes = wheel(db)
     if (!prizes) return refused('抽奖活动暂未开放', DrawRefusal.closed)
@@ -112,7 +106,9 @@ export function drawOnce(
     if (today.all >= limits.lotteryDrawsPerDay) return refused('今日抽奖次数已达上限，请明天再来', DrawRefusal.dailyLimit)
     const free = today.free < limits.lotteryFreeDrawsPerDay
     const cost = free ? 0 : costPoints(db)
-    const prize = pickPrize(prizes, (p) => p.type !== PrizeType.coupon || promotionOnOffer(db, p.promotion_id!, now) !== null, chance)
+    const held = db.prepare('SELECT point FROM users WHERE id = ?').pluck().get(userId) as number | undefined
+    if ((held ?? 0) < cost) return refused(`免费次数已用完，积分不足${cost}，无法抽奖`, DrawRefusal.noDraws)
+    const prize = pickPrize(prizes, (p) => p.type !== PrizeType.coupon || promotionOnOffer(db, p.promotion_id!, now) !== null, cryptoChance)
     if (!prize) return refused('抽奖活动暂未开放', DrawRefusal.closed)
 
     const drawId = Number(
@@ -130,8 +126,8 @@ export function drawOnce(
         refId: drawId,
         now,
       })
-      // Nothing of this draw may stay: throwing rolls the draw row back too.
-      if (left === null) throw new NoPoints()
+      // Checked above in this transaction; should it fail, nothing of the draw stays.
+      if (left === null) throw new Error(`points of customer ${userId} changed during a draw`)
     }
 
     const won = { id: prize.id, type: prize.type, val: prize.type === PrizeType.points ? prize.val : 0, name: prize.name }
@@ -171,18 +167,6 @@ export function drawOnce(
     }
     return ok(won, '恭喜中奖')
   }).immediate()
-}
-
-class NoPoints extends Error {}
-
-/** `drawOnce`, with a lack of points answered as a refusal. */
-export function draw(db: Database.Database, userId: number, now: number, limits: Limits, chance?: Chance): Reply {
-  try {
-    return drawOnce(db, userId, now, limits, chance)
-  } catch (err) {
-    if (err instanceof NoPoints) return refused(`免费次数已用完，积分不足${costPoints(db)}，无法抽奖`, DrawRefusal.noDraws)
-    throw err
-  }
 }
 
 const pages = (count: number, limit: number) => Math.ceil(count / limit)
