@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { ledgerMismatches } from '../src/ledger.js'
+import { settingsFromEnv } from '../src/settings.js'
 import { makeServer, type TestServer } from './helpers.js'
 import { book, cashierPays, customers, OTHER_MOBILE, purse, setPurse, signIn, userIdOf } from './orders.fixtures.js'
 
@@ -68,6 +69,19 @@ describe('the share campaign', () => {
     expect(record.data).toMatchObject({ path: '/pages/index/index', code: 'MHDEMO01', content: String(config.data.share_coupon_id) })
     const other = await signIn(s, OTHER_MOBILE)
     expect((await s.call('weixinshare.getshareconfig', { token: other })).data.code).toBe('MHDEMO02')
+  })
+
+  it('hands out the mini program id and fallback address of the settings; a fallback that is no web address stops the start', async () => {
+    const { config } = settingsFromEnv({ WX_MINI_PROGRAM_ID: 'gh_abc123', SHARE_FALLBACK_URL: 'https://m.example.com/' }, '/srv/service')
+    expect(config.wechatShare).toEqual({ miniProgramId: 'gh_abc123', fallbackUrl: 'https://m.example.com/' })
+    expect(() => settingsFromEnv({ SHARE_FALLBACK_URL: 'javascript:alert(1)' }, '/srv/service')).toThrow(/SHARE_FALLBACK_URL/)
+    s = makeServer()
+    s.config.wechatShare = config.wechatShare
+    const token = await signIn(s)
+    expect((await s.call('weixinshare.getshareconfig', { token })).data).toMatchObject({
+      mini_program_id: 'gh_abc123',
+      web_url: 'https://m.example.com/',
+    })
   })
 
   it('a reported share is counted and earns nothing, however often it is reported', async () => {
