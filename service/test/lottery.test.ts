@@ -297,3 +297,17 @@ describe('the public winners list', () => {
     expect(posted.data.data).toEqual(r.data.data)
   })
 })
+
+describe('the seeded lottery', () => {
+  it('gives the demo customer a free draw, points for a paid one, and prizes both issued and waiting', async () => {
+    s = makeServer()
+    const token = await signIn(s)
+    const setting = (await s.call('luckdraw.getsetting', { token })).data
+    expect(setting.userTimes).toBe(1)
+    expect(purse(s).point).toBeGreaterThanOrEqual(setting.costPoints)
+    expect(new Set(setting.prize.map((p: Cell) => Number(p.type)))).toEqual(new Set([1, 2, 3, 4]))
+    const mine = (await s.call('luckdraw.drawrecord', { token, type: 'ours', page: 1, limit: 10 })).data.data
+    expect(new Set(mine.map((r: { is_send: number }) => r.is_send))).toEqual(new Set([1, 2]))
+    expect(ledgerMismatches(s.db)).toEqual([])
+  })
+})
