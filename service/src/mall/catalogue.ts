@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import { yuan } from '../money.js'
 import { absoluteHtml, absoluteUrl, jsonTexts } from '../urls.js'
+import { PAGE_MAX } from './rules.js'
 
 // The catalogue: categories, the pages of products by category in one of a
 // fixed set of sort orders, and one product with its specifications.
@@ -108,7 +109,7 @@ export function goodsPage(
   q: { catId: number; sortKey: string; page: number; limit: number },
 ) {
   const { n } = db.prepare(goodsCountSql(q.catId)).get({ cat: q.catId }) as { n: number }
-  const rows = db
+  const rows = q.page > PAGE_MAX ? [] : db
     .prepare(goodsPageSql(q.catId, q.sortKey))
     .all({ cat: q.catId, limit: q.limit, offset: (q.page - 1) * q.limit }) as Pick<GoodsRow, 'id' | 'name' | 'price_fen' | 'image'>[]
   return {

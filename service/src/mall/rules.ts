@@ -120,7 +120,7 @@ export function notUnpaidText(o: MallOrderRow): string {
 export function quantityOf(v: unknown): number | null {
   if (typeof v !== 'number' && typeof v !== 'string') return null
   const text = String(v).trim()
-  if (!/^\d{1,6}$/.test(text)) return null
+  if (!/^\d{1,9}$/.test(text)) return null
   const n = Number(text)
   return n >= 1 ? n : null
 }
@@ -145,6 +145,9 @@ export function usablePoints(held: number, amountFen: Fen, r: PointRules): numbe
   // The fewest points worth the same fen, so none are spent for nothing.
   return Math.ceil((pointsValue(most, r) * r.mallPointsPerYuan) / 100)
 }
+
+/** Pages beyond this are answered empty without asking the database to skip that far. */
+export const PAGE_MAX = 100_000
 
 export function heldPoints(db: Database.Database, userId: number): number {
   return (db.prepare('SELECT point FROM users WHERE id = ?').get(userId) as { point: number } | undefined)?.point ?? 0

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
 import { yuan } from '../money.js'
 import { absoluteUrl, jsonTexts } from '../urls.js'
-import { mallItems, type MallItemRow, type MallOrderRow } from './rules.js'
+import { mallItems, PAGE_MAX, type MallItemRow, type MallOrderRow } from './rules.js'
 
 // Product orders as the list, the detail and the payment screen read them,
 // and the list's state filters.
@@ -89,9 +89,9 @@ export function listFilterOf(v: unknown): number | null {
 export function orderPage(db: Database.Database, origin: string, userId: number, filter: number, page: number, limit: number) {
   const where = FILTERS[filter]!
   const { n } = db.prepare(`SELECT COUNT(*) AS n FROM mall_orders WHERE user_id = ? AND ${where}`).get(userId) as { n: number }
-  const rows = db
+  const rows = (page > PAGE_MAX ? [] : db
     .prepare(`SELECT * FROM mall_orders WHERE user_id = ? AND ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
-    .all(userId, limit, (page - 1) * limit) as MallOrderRow[]
+    .all(userId, limit, (page - 1) * limit)) as MallOrderRow[]
   return {
     list: rows.map((o) => orderRecord(origin, o, mallItems(db, o.id))),
     page,
