@@ -180,7 +180,7 @@ describe('stock, points and coupons move with the order, once', () => {
     setStock(s, '艾绒护膝', 1)
     const tokens = customers(s.db, 50, '136')
     giveAddresses(s, tokens)
-    const entries = []
+    const entries: string[] = []
     for (const token of tokens) entries.push(String((await addToCart(s, token, '艾绒护膝')).data))
     const replies = await Promise.all(
       tokens.map((token, i) =>
