@@ -161,6 +161,14 @@ describe('specifications and their prices', () => {
     expect(r).toEqual({ status: false, msg, data: 0 })
   })
 
+  it('keeps the newest buy-now entries a customer left; an older one is gone from the checkout', async () => {
+    const token = await signIn(s)
+    const ids: number[] = []
+    for (let i = 0; i < 21; i++) ids.push((await addToCart(s, token, '筋膜枪')).data)
+    expect(await s.call('cart.getlist', { token, ids: String(ids[0]) })).toMatchObject({ status: false, msg: '购买的商品不存在，请重新购买' })
+    expect((await s.call('cart.getlist', { token, ids: String(ids[1]) })).status).toBe(true)
+  })
+
   it('a sold-out product cannot be bought; the last unit can', async () => {
     const token = await signIn(s)
     expect(await addToCart(s, token, '恒温足浴盆')).toMatchObject({ status: false, msg: '恒温足浴盆已售罄' })

@@ -257,6 +257,7 @@ describe('stock, points and coupons move with the order, once', () => {
     expect(stockOf(s, '艾草足浴包', '30包装')).toBe(before.stock - 2)
     expect(couponHeld(coupon)).toBe(false)
     const left = await pays(token, o.order_id, { payment_code: 'alipay' })
+    expect(left.data.data).toContain(`out_trade_no=${left.data.out_trade_no}`)
 
     await end(token, o.order_id)
     expect(mallOrder(s, o.order_id)).toMatchObject({ status: 3, pay_status: 1 })
