@@ -28,6 +28,11 @@ export const DEFAULT_LIMITS: Limits = {
   lotteryFreeDrawsPerDay: 1,
   lotteryDrawsPerDay: 30,
   recruitsPerDay: 3,
+  mallOrderLifetime: 30 * 60,
+  mallUnpaidOrders: 10,
+  mallCartEntries: 20,
+  mallPointsPerYuan: 100,
+  mallPointsMaxPercent: 50,
 }
 
 /** Environment name, the limit it sets, and the unit the value is given in (seconds per unit). */
@@ -55,6 +60,11 @@ const LIMIT_SETTINGS: [string, keyof Limits, number][] = [
   ['LOTTERY_FREE_DRAWS_PER_DAY', 'lotteryFreeDrawsPerDay', 1],
   ['LOTTERY_DRAWS_PER_DAY', 'lotteryDrawsPerDay', 1],
   ['RECRUITS_PER_DAY', 'recruitsPerDay', 1],
+  ['MALL_ORDER_MINUTES', 'mallOrderLifetime', 60],
+  ['MALL_UNPAID_ORDERS', 'mallUnpaidOrders', 1],
+  ['MALL_CART_ENTRIES', 'mallCartEntries', 1],
+  ['MALL_POINTS_PER_YUAN', 'mallPointsPerYuan', 1],
+  ['MALL_POINTS_MAX_PERCENT', 'mallPointsMaxPercent', 1],
 ]
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173']

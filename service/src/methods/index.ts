@@ -1,9 +1,14 @@
 import type { MethodDef } from '../context.js'
 import * as advert from './advert.js'
 import * as articles from './articles.js'
+import * as cart from './cart.js'
+import * as categories from './categories.js'
 import * as clerk from './clerk.js'
 import * as coupon from './coupon.js'
+import * as goods from './goods.js'
 import * as luckdraw from './luckdraw.js'
+import * as order from './order.js'
+import * as payments from './payments.js'
 import * as project from './project.js'
 import * as projectcomment from './projectcomment.js'
 import * as projectorder from './projectorder.js'
@@ -17,9 +22,14 @@ import * as weixinshare from './weixinshare.js'
 const modules: Record<string, Record<string, unknown>> = {
   advert,
   articles,
+  cart,
+  categories,
   clerk,
   coupon,
+  goods,
   luckdraw,
+  order,
+  payments,
   project,
   projectcomment,
   projectorder,

@@ -581,3 +581,5 @@ export * from './userShip.js'
 
 /** The lottery screen's share record: the home page with the caller's sharing code. */
 export const sharecode = signedIn(z.object({}), ({ db, origin, user }) => shareRecord(db, origin, user.id))
+// The mall: the checkout's points offer and the review of a received order.
+export { getuserpoint, orderevaluate } from '../mall/customer.js'

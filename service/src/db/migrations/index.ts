@@ -6,6 +6,7 @@ import booking from './004_booking.js'
 import money from './005_money.js'
 import addresses from './006_addresses.js'
 import couponLedger from './007_coupon_ledger.js'
+import mall from './010_mall.js'
 import welfare from './012_welfare.js'
 
 /** One schema step; steps run once each, in order, inside a transaction. */
@@ -17,5 +18,6 @@ export interface Migration {
 
 export const migrations: Migration[] = [
   core, accounts, hardening, booking, money, addresses, couponLedger,
+  mall,
   welfare,
 ]
