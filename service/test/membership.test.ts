@@ -235,6 +235,19 @@ describe('refused purchases change nothing', () => {
     expect(footprint()).toEqual(held)
   })
 
+  it('a customer leaves only so many purchases unpaid in a day; paying one makes room', async () => {
+    const token = await serve({ limits: { unpaidPurchasesPerDay: 2 } })
+    const recharge = () => s.call('user.pays', { token, payment_code: 'alipay', payment_type: 8, params: { trade_type: 'APP', pay_price: '10' } })
+    const first = await buy(token, 7, 1)
+    expect((await recharge()).status).toBe(true)
+    const held = footprint()
+    expect(await buy(token, 2, 1)).toMatchObject({ status: false, msg: '未支付的订单过多，请先完成已有订单的支付或稍后再试' })
+    expect(await recharge()).toMatchObject({ status: false })
+    expect(footprint()).toEqual(held)
+    await cashierPays(s, first.data.out_trade_no)
+    expect((await buy(token, 2, 1)).status).toBe(true)
+  })
+
   it('outside sandbox mode no channel can report the money, so nothing is started', async () => {
     const token = await serve({ sandbox: false })
     const held = footprint()
