@@ -228,7 +228,7 @@ describe('refused purchases change nothing', () => {
     const token = await serve()
     const withdrawn = s.db.prepare("INSERT INTO grade_offers (grade_id, city_id, monetary_fen, status) VALUES (3, ?, 100, 0)").run(XIAN).lastInsertRowid
     const held = footprint()
-    const params = { ...APP, ...(fields.params as Record<string, unknown>) }
+    const params: Record<string, unknown> = { ...APP, ...(fields.params as Record<string, unknown>) }
     if (params.grade_id === 'withdrawn') params.grade_id = Number(withdrawn)
     const r = await s.call(method, { token, payment_code: 'wechatpay', ...fields, params })
     expect(r).toMatchObject({ status: false, msg })
