@@ -99,6 +99,10 @@ export interface Limits {
   mallPointsPerYuan: number
   /** Most of a mall order's amount that points may pay, in percent. */
   mallPointsMaxPercent: number
+  /** Largest recharge of the balance, in fen. */
+  rechargeMaxFen: number
+  /** Unpaid card orders and recharges one customer may start within a day. */
+  unpaidPurchasesPerDay: number
 }
 
 /** Reply body of every remote method: `{status, msg, data}` plus documented extras. */

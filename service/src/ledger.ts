@@ -30,6 +30,8 @@ export type EntryKind =
   | 'lottery_cost'
   | 'lottery_prize'
   | 'share_coupon'
+  | 'member_grade'
+  | 'point_award'
 
 export interface EntryInput {
   userId: number

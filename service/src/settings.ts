@@ -33,6 +33,8 @@ export const DEFAULT_LIMITS: Limits = {
   mallCartEntries: 20,
   mallPointsPerYuan: 100,
   mallPointsMaxPercent: 50,
+  rechargeMaxFen: 5_000_000,
+  unpaidPurchasesPerDay: 20,
 }
 
 /** Environment name, the limit it sets, and the unit the value is given in (seconds per unit). */
@@ -65,6 +67,8 @@ const LIMIT_SETTINGS: [string, keyof Limits, number][] = [
   ['MALL_CART_ENTRIES', 'mallCartEntries', 1],
   ['MALL_POINTS_PER_YUAN', 'mallPointsPerYuan', 1],
   ['MALL_POINTS_MAX_PERCENT', 'mallPointsMaxPercent', 1],
+  ['RECHARGE_MAX_YUAN', 'rechargeMaxFen', 100],
+  ['UNPAID_PURCHASES_PER_DAY', 'unpaidPurchasesPerDay', 1],
 ]
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173']

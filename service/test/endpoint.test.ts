@@ -23,7 +23,8 @@ function demoToken(): string {
 }
 
 // Contract methods nobody has built yet, to show how the endpoint treats them.
-const unbuiltSignedIn = allMethods.find((m) => signInMethods.has(m) && !handlers.has(m)) ?? 'order.getorderlist'
+const notBuiltSignedIn = allMethods.find((m) => signInMethods.has(m) && !handlers.has(m))
+const unbuiltSignedIn = notBuiltSignedIn ?? 'order.getorderlist'
 const unbuiltPublic = allMethods.find((m) => !signInMethods.has(m) && !handlers.has(m) && m !== 'images.upload')
 
 describe('core methods', () => {
@@ -90,8 +91,8 @@ describe('failures are replies with HTTP 200', () => {
     expect(await s.call(method, fields)).toEqual({ status: false, msg: '请先登录', data: 14007 })
   })
 
-  it('a signed-in caller of a contract method not built yet gets "接口未开放"', async () => {
-    const r = await s.call(unbuiltSignedIn, { token: demoToken() })
+  it.skipIf(!notBuiltSignedIn)('a signed-in caller of a contract method not built yet gets "接口未开放"', async () => {
+    const r = await s.call(notBuiltSignedIn!, { token: demoToken() })
     expect(r).toMatchObject({ status: false, msg: '接口未开放' })
   })
 

@@ -14,6 +14,7 @@ import * as projectcomment from './projectcomment.js'
 import * as projectorder from './projectorder.js'
 import * as store from './store.js'
 import * as user from './user.js'
+import * as usergrade from './usergrade.js'
 import * as weixinshare from './weixinshare.js'
 
 // Each module exports one MethodDef per action; the remote method name is
@@ -35,6 +36,7 @@ const modules: Record<string, Record<string, unknown>> = {
   projectorder,
   store,
   user,
+  usergrade,
   weixinshare,
 }
 

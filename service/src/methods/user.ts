@@ -583,3 +583,15 @@ export * from './userShip.js'
 export const sharecode = signedIn(z.object({}), ({ db, origin, user }) => shareRecord(db, origin, user.id))
 // The mall: the checkout's points offer and the review of a received order.
 export { getuserpoint, orderevaluate } from '../mall/customer.js'
+// Membership and money: card orders and their payment, the card bag, gifted
+// projects, the balance and points histories, recharge and the older purchases.
+export {
+  balancelist,
+  cardpays,
+  getcard,
+  getsendprojectorder,
+  getstaffcardorder,
+  getuserheartcard,
+  pays,
+  userpointlog,
+} from '../membership/methods.js'

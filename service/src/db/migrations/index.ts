@@ -7,6 +7,7 @@ import money from './005_money.js'
 import addresses from './006_addresses.js'
 import couponLedger from './007_coupon_ledger.js'
 import mall from './010_mall.js'
+import membership from './011_membership.js'
 import welfare from './012_welfare.js'
 
 /** One schema step; steps run once each, in order, inside a transaction. */
@@ -17,7 +18,14 @@ export interface Migration {
 }
 
 export const migrations: Migration[] = [
-  core, accounts, hardening, booking, money, addresses, couponLedger,
+  core,
+  accounts,
+  hardening,
+  booking,
+  money,
+  addresses,
+  couponLedger,
   mall,
+  membership,
   welfare,
 ]
