@@ -26,7 +26,7 @@ const contractMethods: ReadonlySet<string> = new Set(allMethods)
 const UPLOAD_METHOD = 'images.upload'
 
 /** Field names whose values never reach a log line. */
-const SECRET_FIELD = /token|password|pwd|code|secret|sign/i
+const SECRET_FIELD = /token|password|pwd|code|secret|sign|^key$/i
 
 export function redactFields(fields: unknown): unknown {
   if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) return fields

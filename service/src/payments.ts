@@ -223,6 +223,13 @@ export function closePendingPayments(db: Database.Database, purpose: string, ref
 
 const settleHandlers = new Map<string, SettleHandler>()
 
+export const PAYMENT_CLOSED = '该支付单已关闭，不能再支付'
+export const GIVEN_BACK = '订单已关闭，款项将原路退回'
+
+function hasRefund(db: Database.Database, paymentId: number): boolean {
+  return db.prepare('SELECT 1 FROM channel_refunds WHERE payment_id = ? LIMIT 1').get(paymentId) !== undefined
+}
+
 /**
  * Registers what happens when a payment of this purpose is paid (mark the order paid,
  * open the card, credit the balance). It runs inside the settling transaction, so it
@@ -239,6 +246,11 @@ export interface SettleResult {
   changed: boolean
   msg: string
   payment: ChannelPayment | null
+  /**
+   * True when what was bought could not be granted and the money is on its way
+   * back through the channel: the payment was taken but not kept.
+   */
+  givenBack: boolean
 }
 
 /**
@@ -255,32 +267,35 @@ export function settleChannelPayment(
 ): SettleResult {
   return db.transaction((): SettleResult => {
     const payment = findChannelPayment(db, outTradeNo)
-    if (!payment) return { ok: false, changed: false, msg: '支付单不存在', payment: null }
+    if (!payment) return { ok: false, changed: false, msg: '支付单不存在', payment: null, givenBack: false }
     if (payment.status === 'paid') {
-      return { ok: result === 'paid', changed: false, msg: '该支付单已支付，不会重复入账', payment }
+      return { ok: result === 'paid', changed: false, msg: '该支付单已支付，不会重复入账', payment, givenBack: false }
     }
     if (payment.status !== 'pending') {
-      return { ok: false, changed: false, msg: '该支付单已关闭，不能再支付', payment }
+      return { ok: false, changed: false, msg: PAYMENT_CLOSED, payment, givenBack: false }
     }
     if (result === 'failed') {
       db.prepare("UPDATE channel_payments SET status = 'failed' WHERE id = ? AND status = 'pending'").run(payment.id)
-      return { ok: true, changed: true, msg: '已记录支付失败', payment: findChannelPayment(db, outTradeNo) }
+      return { ok: true, changed: true, msg: '已记录支付失败', payment: findChannelPayment(db, outTradeNo), givenBack: false }
     }
     const handler = settleHandlers.get(payment.purpose)
     if (!handler) {
       // Taking the money with nothing to credit it to would lose it: keep it pending.
-      return { ok: false, changed: false, msg: `无法处理该支付单（用途 ${payment.purpose}）`, payment }
+      return { ok: false, changed: false, msg: `无法处理该支付单（用途 ${payment.purpose}）`, payment, givenBack: false }
     }
     const moved = db
       .prepare("UPDATE channel_payments SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'")
       .run(now, payment.id)
-    if (moved.changes !== 1) return { ok: false, changed: false, msg: '支付单状态已变化', payment }
+    if (moved.changes !== 1) return { ok: false, changed: false, msg: '支付单状态已变化', payment, givenBack: false }
     const paid = findChannelPayment(db, outTradeNo)!
     const ret: unknown = handler(db, paid)
     if (ret && typeof (ret as { then?: unknown }).then === 'function') {
       throw new Error(`settle handler for "${payment.purpose}" must be synchronous`)
     }
-    return { ok: true, changed: true, msg: '支付成功', payment: paid }
+    // A handler that could not grant what was bought sends the money straight back:
+    // the channel took it, but the payment is not kept, and nobody is told it paid.
+    if (hasRefund(db, paid.id)) return { ok: false, changed: true, msg: GIVEN_BACK, payment: paid, givenBack: true }
+    return { ok: true, changed: true, msg: '支付成功', payment: paid, givenBack: false }
   }).immediate()
 }
 

@@ -135,8 +135,11 @@ export function setPurse(s: TestServer, mobile: string, balanceFen: number, send
   ).run(mobile)
 }
 
-/** Reports a channel payment paid the way the sandbox cashier does. */
+/** Reports a channel payment paid the way the channel's notification does (with the sandbox key). */
 export async function cashierPays(s: TestServer, outTradeNo: string) {
-  const r = await s.app.inject({ method: 'POST', url: '/sandbox/pay', payload: { out_trade_no: outTradeNo } })
+  const r = await s.app.inject({ method: 'POST', url: '/sandbox/pay', headers: keyHeader(s), payload: { out_trade_no: outTradeNo } })
   return r.json()
 }
+
+/** The header that carries the test service's sandbox key. */
+export const keyHeader = (s: TestServer) => ({ 'x-sandbox-key': s.sandbox.key })

@@ -194,7 +194,8 @@ describe('paying through a channel', () => {
     const id = await book(s, token)
     const channel = await pay(token, id, 2)
     expect((await pay(token, id, 1)).status).toBe(true)
-    expect((await cashierPays(s, channel.data.out_trade_no)).status).toBe(true)
+    // Taken and sent back: the cashier is told it failed, not "支付成功".
+    expect(await cashierPays(s, channel.data.out_trade_no)).toMatchObject({ status: false, data: { given_back: true } })
     expect(order(s, id)).toMatchObject({ order_status: 2, pay_method: 1 })
     const refund = s.db.prepare('SELECT amount_fen, status FROM channel_refunds').all()
     expect(refund).toEqual([{ amount_fen: order(s, id).online_price_fen, status: 'pending' }])

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { ledgerMismatches } from '../src/ledger.js'
 import { runOrderJobs } from '../src/orders/jobs.js'
 import { makeServer, type TestServer } from './helpers.js'
-import { book, cashierPays, order, plainOrder, purse, setPurse, signIn, userIdOf } from './orders.fixtures.js'
+import { book, cashierPays, keyHeader, order, plainOrder, purse, setPurse, signIn, userIdOf } from './orders.fixtures.js'
 
 let s: TestServer
 afterEach(() => s?.close())
@@ -45,7 +45,7 @@ describe('refunds restore exactly what was taken', () => {
       token, order_id: id, pay_method: 1, coupon_id: 0, order_type: 0, pay_type: 'APP', card_id: 0,
     })
     expect(paid.status, paid.msg).toBe(true)
-    const answer = await s.app.inject({ method: 'POST', url: '/sandbox/order/answer', payload: { order_id: id, answer: 'accept' } })
+    const answer = await s.app.inject({ method: 'POST', url: '/sandbox/order/answer', headers: keyHeader(s), payload: { order_id: id, answer: 'accept' } })
     expect(answer.json().status).toBe(true)
     const detail = await s.call('projectorder.getprojectorderdetail', { token, order_id: id })
     expect(detail.data.user_service_money).toBe('10.00')
@@ -85,7 +85,7 @@ describe('refunds restore exactly what was taken', () => {
     expect(back).toEqual([{ out_refund_no: expect.any(String), amount_fen: paidFen, status: 'pending' }])
     expect(s.db.prepare('SELECT used_at FROM user_coupons WHERE id = ?').get(coupon.coupon_id)).toEqual({ used_at: null })
 
-    const done = await s.app.inject({ method: 'POST', url: '/sandbox/refund', payload: { out_refund_no: back[0].out_refund_no } })
+    const done = await s.app.inject({ method: 'POST', url: '/sandbox/refund', headers: keyHeader(s), payload: { out_refund_no: back[0].out_refund_no } })
     expect(done.json()).toMatchObject({ status: true, data: { changed: true } })
     expect(order(s, id).order_status).toBe(5)
   })
@@ -197,7 +197,8 @@ describe('cancelling and expiry', () => {
     const id = await book(s, token)
     const p = await pay(token, id, 2)
     s.db.prepare('UPDATE project_orders SET created_at = created_at - 31 * 60 WHERE id = ?').run(id)
-    expect((await cashierPays(s, p.data.out_trade_no)).status).toBe(true)
+    // Taken and sent back: the cashier is told it failed, not "支付成功".
+    expect(await cashierPays(s, p.data.out_trade_no)).toMatchObject({ status: false, data: { given_back: true } })
     expect(order(s, id).order_status).toBe(3)
     expect(holds(id)).toBe(0)
     const back = s.db.prepare('SELECT amount_fen FROM channel_refunds').all()

@@ -1,14 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { ledgerMismatches } from '../src/ledger.js'
 import { makeServer, type TestServer } from './helpers.js'
-import { book, order, OTHER_MOBILE, plainOrder, purse, signIn, userIdOf } from './orders.fixtures.js'
+import { book, keyHeader, order, OTHER_MOBILE, plainOrder, purse, signIn, userIdOf } from './orders.fixtures.js'
 
 let s: TestServer
 afterEach(() => s?.close())
 
 const pay = (token: string, order_id: number, pay_method = 1) =>
   s.call('projectorder.suborderpay', { token, order_id, pay_method, coupon_id: 0, order_type: 0, pay_type: 'APP', card_id: 0 })
-const verify = (id: number | string) => s.app.inject({ method: 'GET', url: `/order_verify?param=${id}@1` })
+/** The store's scanner opens the order's verification link (with the sandbox key). */
+const verify = (id: number | string) => s.app.inject({ method: 'GET', url: `/order_verify?param=${id}@1&key=${s.sandbox.key}` })
 
 /** A picture stored by the upload, as the review screen sends it. */
 function storedPicture(): { url: string; id: number } {
@@ -177,7 +178,7 @@ describe('verification and the technician', () => {
     const token = await signIn(s)
     const id = await book(s, token)
     const answer = (body: Record<string, unknown>) =>
-      s.app.inject({ method: 'POST', url: '/sandbox/order/answer', payload: body }).then((r) => r.json())
+      s.app.inject({ method: 'POST', url: '/sandbox/order/answer', headers: keyHeader(s), payload: body }).then((r) => r.json())
     expect((await answer({ order_id: id })).status).toBe(false)
     await pay(token, id)
     expect(await answer({ order_id: id })).toMatchObject({ status: true })

@@ -4,6 +4,7 @@ import type { Limits } from '../context.js'
 import { z } from 'zod'
 import { completeChannelRefund, completeDueRefunds, findChannelRefund } from '../payments.js'
 import type { Sandbox } from '../sandbox/index.js'
+import { requireSandboxKey } from '../sandbox/key.js'
 import { expireDueOrders } from './lifecycle.js'
 import { answerOrder } from './verify.js'
 
@@ -51,9 +52,10 @@ export function registerOrderJobs(
   })
 
   if (!sandbox.enabled) return
+  const onlyWithKey = { preHandler: requireSandboxKey(sandbox) }
 
   // The technician's answer to a paid order: {order_id, answer: 'accept' | 'cancel'}.
-  app.post('/sandbox/order/answer', async (request) => {
+  app.post('/sandbox/order/answer', onlyWithKey, async (request) => {
     const body = answerBody.safeParse(request.body ?? {})
     if (!body.success) return { status: false, msg: '缺少或错误的参数：order_id / answer', data: 0 }
     const r = answerOrder(db, body.data.order_id, body.data.answer === 'accept', Math.floor(Date.now() / 1000))
@@ -61,7 +63,7 @@ export function registerOrderJobs(
   })
 
   // The channel reports a refund done now instead of after the sandbox delay.
-  app.post('/sandbox/refund', async (request) => {
+  app.post('/sandbox/refund', onlyWithKey, async (request) => {
     const body = refundBody.safeParse(request.body ?? {})
     if (!body.success) return { status: false, msg: '缺少参数：out_refund_no', data: 0 }
     if (!findChannelRefund(db, body.data.out_refund_no)) return { status: false, msg: '退款单不存在', data: 0 }
