@@ -231,13 +231,31 @@ function hasRefund(db: Database.Database, paymentId: number): boolean {
 }
 
 /**
+ * Whether what a pending payment pays for can still be bought now: null when it
+ * can, else why not (the order was paid another way, cancelled, ran out of time).
+ * It runs in the settling transaction before anything is marked paid, and what it
+ * changes (an order it expires) is kept.
+ */
+export type PayableCheck = (db: Database.Database, payment: ChannelPayment, now: number) => string | null
+
+const payableChecks = new Map<string, PayableCheck>()
+
+/**
  * Registers what happens when a payment of this purpose is paid (mark the order paid,
  * open the card, credit the balance). It runs inside the settling transaction, so it
- * must be synchronous; throwing rolls the whole settlement back. A later registration
- * for the same purpose replaces the earlier one.
+ * must be synchronous; throwing rolls the whole settlement back. With `stillPayable`,
+ * a payment whose purchase can no longer be made is closed and refused like a real
+ * channel refuses a closed trade, instead of being taken and sent back. A later
+ * registration for the same purpose replaces the earlier one.
  */
-export function onChannelPaymentSettled(purpose: string, handler: SettleHandler): void {
+export function onChannelPaymentSettled(
+  purpose: string,
+  handler: SettleHandler,
+  opts: { stillPayable?: PayableCheck } = {},
+): void {
   settleHandlers.set(purpose, handler)
+  if (opts.stillPayable) payableChecks.set(purpose, opts.stillPayable)
+  else payableChecks.delete(purpose)
 }
 
 export interface SettleResult {
@@ -282,6 +300,11 @@ export function settleChannelPayment(
     if (!handler) {
       // Taking the money with nothing to credit it to would lose it: keep it pending.
       return { ok: false, changed: false, msg: `无法处理该支付单（用途 ${payment.purpose}）`, payment, givenBack: false }
+    }
+    const closedBecause = payableChecks.get(payment.purpose)?.(db, payment, now)
+    if (closedBecause) {
+      db.prepare("UPDATE channel_payments SET status = 'cancelled' WHERE id = ? AND status = 'pending'").run(payment.id)
+      return { ok: false, changed: true, msg: `${closedBecause}，${PAYMENT_CLOSED}`, payment: findChannelPayment(db, outTradeNo), givenBack: false }
     }
     const moved = db
       .prepare("UPDATE channel_payments SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'")

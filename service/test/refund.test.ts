@@ -191,18 +191,17 @@ describe('cancelling and expiry', () => {
     expect([fresh, stale, offline, oldOffline].map((id) => order(s, id).order_status)).toEqual([1, 3, 1, 3])
   })
 
-  it('a channel payment reported after the payable time goes back and the order is cancelled', async () => {
+  it('a channel payment reported after the payable time, before any sweep, is refused and the order cancelled', async () => {
     s = makeServer()
     const token = await signIn(s)
     const id = await book(s, token)
     const p = await pay(token, id, 2)
     s.db.prepare('UPDATE project_orders SET created_at = created_at - 31 * 60 WHERE id = ?').run(id)
-    // Taken and sent back: the cashier is told it failed, not "支付成功".
-    expect(await cashierPays(s, p.data.out_trade_no)).toMatchObject({ status: false, data: { given_back: true } })
+    expect(await cashierPays(s, p.data.out_trade_no)).toMatchObject({ status: false, msg: expect.stringContaining('超过支付时间') })
     expect(order(s, id).order_status).toBe(3)
     expect(holds(id)).toBe(0)
-    const back = s.db.prepare('SELECT amount_fen FROM channel_refunds').all()
-    expect(back).toEqual([{ amount_fen: order(s, id).online_price_fen }])
+    expect(s.db.prepare('SELECT status FROM channel_payments WHERE out_trade_no = ?').pluck().get(p.data.out_trade_no)).toBe('cancelled')
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM channel_refunds').get()).toEqual({ n: 0 })
   })
 
   it('the cashier can no longer take money for an order that expired while it was open', async () => {
