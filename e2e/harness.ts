@@ -51,6 +51,9 @@ const JOURNEY_LIMITS: Record<string, string> = {
   UPLOADS_PER_DAY: '100000',
   QR_PER_MINUTE: '100000',
   SESSIONS_PER_CUSTOMER: '1000',
+  UNPAID_ORDERS_PER_CUSTOMER: '1000',
+  PAY_ATTEMPTS_PER_ORDER: '1000',
+  ADDRESSES_PER_CUSTOMER: '1000',
 }
 
 /** Starts a freshly seeded service with the built app, on loopback. */

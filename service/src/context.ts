@@ -72,6 +72,18 @@ export interface Limits {
   orderSweepSeconds: number
   /** How long a sandbox channel refund takes before it is reported done, in seconds. */
   sandboxRefundSeconds: number
+
+  /** Live unpaid store and visit orders one customer may hold at once (besides one per technician and day). */
+  unpaidOrdersPerCustomer: number
+  /** Channel payments that may be opened for one order. */
+  payAttemptsPerOrder: number
+  /** Delivery and service addresses one customer may keep. */
+  addressesPerCustomer: number
+  /**
+   * With no channel connected, a channel refund still waiting after this long
+   * (asked while the sandbox channel was) is completed, in seconds.
+   */
+  stuckRefundSeconds: number
 }
 
 /** Reply body of every remote method: `{status, msg, data}` plus documented extras. */

@@ -143,22 +143,33 @@ export function createChannelPayment(
   if (!Number.isSafeInteger(input.amountFen) || input.amountFen <= 0) {
     throw new Error(`channel payment amount must be a positive number of fen, got ${JSON.stringify(input.amountFen)}`)
   }
-  const amount = yuan(input.amountFen)
   const outTradeNo = newTradeNo(now)
   db.prepare(
     `INSERT INTO channel_payments (out_trade_no, user_id, purpose, ref_id, amount_fen, channel, status, created_at)
      VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`,
   ).run(outTradeNo, input.userId, input.purpose, String(input.refId), input.amountFen, input.channel, now)
-  const payment = findChannelPayment(db, outTradeNo)!
+  return channelParams(findChannelPayment(db, outTradeNo)!)
+}
 
-  if (input.channel === 'wechatpay') {
+/** A value of the trade that stays the same each time its parameters are prepared. */
+const tradeValue = (what: string, outTradeNo: string, length: number) =>
+  createHmac('sha256', sandboxSignKey).update(`${what}:${outTradeNo}`).digest('hex').slice(0, length)
+
+/**
+ * What the app hands to the channel for a recorded payment. The same payment
+ * gives the same trade (prepay id, nonce, time), so a pending payment can be
+ * handed out again instead of opening a new one.
+ */
+export function channelParams(payment: ChannelPayment): CreatedChannelPayment {
+  const { out_trade_no: outTradeNo, amount, created_at: at } = payment
+  if (payment.channel === 'wechatpay') {
     const base = {
       appid: SANDBOX_APPID,
       partnerid: SANDBOX_PARTNER,
-      prepayid: `wx${now}${randomBytes(8).toString('hex')}`,
+      prepayid: `wx${at}${tradeValue('prepay', outTradeNo, 16)}`,
       package: 'Sign=WXPay' as const,
-      noncestr: randomBytes(16).toString('hex'),
-      timestamp: String(now),
+      noncestr: tradeValue('nonce', outTradeNo, 32),
+      timestamp: String(at),
     }
     return {
       payment,
@@ -174,7 +185,7 @@ export function createChannelPayment(
     charset: 'utf-8',
     sign_type: 'RSA2',
     version: '1.0',
-    timestamp: new Date(now * 1000).toISOString().slice(0, 19).replace('T', ' '),
+    timestamp: new Date(at * 1000).toISOString().slice(0, 19).replace('T', ' '),
     biz_content: JSON.stringify(biz),
     out_trade_no: outTradeNo,
     total_amount: amount,
@@ -184,6 +195,23 @@ export function createChannelPayment(
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
     .join('&')
   return { payment, channel: 'alipay', params: { orderString, out_trade_no: outTradeNo, total_amount: amount } }
+}
+
+/** The newest pending payment of a record, or null. */
+export function pendingPaymentOf(db: Database.Database, purpose: string, refId: number | string): ChannelPayment | null {
+  return withAmount(
+    db
+      .prepare("SELECT * FROM channel_payments WHERE purpose = ? AND ref_id = ? AND status = 'pending' ORDER BY id DESC LIMIT 1")
+      .get(purpose, String(refId)) as PaymentRow | undefined,
+  )
+}
+
+/** How many channel payments were ever opened for a record. */
+export function paymentAttemptsOf(db: Database.Database, purpose: string, refId: number | string): number {
+  return db
+    .prepare('SELECT COUNT(*) FROM channel_payments WHERE purpose = ? AND ref_id = ?')
+    .pluck()
+    .get(purpose, String(refId)) as number
 }
 
 /**

@@ -25,6 +25,10 @@ export const DEFAULT_LIMITS: Limits = {
   maxHeaderBytes: 64 * 1024,
   orderSweepSeconds: 30,
   sandboxRefundSeconds: 5,
+  unpaidOrdersPerCustomer: 3,
+  payAttemptsPerOrder: 10,
+  addressesPerCustomer: 50,
+  stuckRefundSeconds: 24 * 3600,
 }
 
 /** Environment name, the limit it sets, and the unit the value is given in (seconds per unit). */
@@ -49,6 +53,10 @@ const LIMIT_SETTINGS: [string, keyof Limits, number][] = [
   ['MAX_HEADER_BYTES', 'maxHeaderBytes', 1],
   ['ORDER_SWEEP_SECONDS', 'orderSweepSeconds', 1],
   ['SANDBOX_REFUND_SECONDS', 'sandboxRefundSeconds', 1],
+  ['UNPAID_ORDERS_PER_CUSTOMER', 'unpaidOrdersPerCustomer', 1],
+  ['PAY_ATTEMPTS_PER_ORDER', 'payAttemptsPerOrder', 1],
+  ['ADDRESSES_PER_CUSTOMER', 'addressesPerCustomer', 1],
+  ['STUCK_REFUND_HOURS', 'stuckRefundSeconds', 3600],
 ]
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173']

@@ -133,7 +133,7 @@ describe('store orders', () => {
   it('frees the slot of an order left unpaid past its payable time, not of a paid one', async () => {
     const { a, b } = startAt(TUESDAY_AFTERNOON)
     const first = await call('projectorder.substorepay', { token: a, ...storeOrder(at('2026-12-30', '12:00'), WANG) })
-    const paid = await call('projectorder.substorepay', { token: a, ...storeOrder(at('2026-12-30', '13:00'), WANG) })
+    const paid = await call('projectorder.substorepay', { token: b, ...storeOrder(at('2026-12-30', '13:00'), WANG) })
     s.db.prepare('UPDATE project_orders SET order_status = 2 WHERE id = ?').run(paid.data.order_id)
     vi.setSystemTime(new Date(TUESDAY_AFTERNOON.getTime() + 31 * 60_000))
 

@@ -175,17 +175,17 @@ describe('paying through a channel', () => {
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM channel_refunds').get()).toEqual({ n: 0 })
   })
 
-  it('answers an Alipay order string; an attempt left at the cashier is closed by the next one', async () => {
+  it('answers an Alipay order string; an attempt left at the cashier is closed by a changed one', async () => {
     s = makeServer()
     const token = await signIn(s)
     const id = await book(s, token)
     const first = await pay(token, id, 14)
     expect(typeof first.data.data).toBe('string')
     expect(new URLSearchParams(first.data.data).get('out_trade_no')).toBe(first.data.out_trade_no)
-    const second = await pay(token, id, 14)
+    const second = await pay(token, id, 2)
     expect((await cashierPays(s, first.data.out_trade_no)).status).toBe(false)
     expect((await cashierPays(s, second.data.out_trade_no)).status).toBe(true)
-    expect(order(s, id)).toMatchObject({ order_status: 2, pay_method: 14 })
+    expect(order(s, id)).toMatchObject({ order_status: 2, pay_method: 2 })
   })
 
   it.each([

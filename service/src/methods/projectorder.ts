@@ -82,7 +82,7 @@ export const substorepay = signedIn(
     mark: textField,
     share_code: textField,
   }),
-  ({ db, user, now }, input) => {
+  ({ db, user, now, config }, input) => {
     if (!input.get_week || !input.get_time) return fail('请选择服务时间')
     if ([...input.mark].length > MARK_MAX) return fail(`留言不能超过${MARK_MAX}字`)
     const store = db.prepare('SELECT id, bus_start, bus_end FROM stores WHERE id = ? AND is_show = 1').get(input.store_id) as
@@ -128,6 +128,7 @@ export const substorepay = signedIn(
         shareCode: shareCodeOf(input.share_code),
         userMobile: phone ?? user.mobile,
         line: { name: cp.name, logo: cp.logo, projectTime: cp.project_time },
+        maxUnpaid: config.limits.unpaidOrdersPerCustomer,
       },
       now,
     )

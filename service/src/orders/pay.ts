@@ -5,11 +5,14 @@ import { postCardUse, postToPurse } from '../ledger.js'
 import { takeFromPurse, yuan } from '../money.js'
 import {
   channelOfPayWay,
+  channelParams,
   channelReplyData,
   closePendingPayments,
   createChannelPayment,
   onChannelPaymentSettled,
+  paymentAttemptsOf,
   PaymentPurpose,
+  pendingPaymentOf,
   PayWay,
   refundChannelPayment,
   type ChannelPayment,
@@ -122,7 +125,16 @@ function payByChannel(ctx: SignedInContext, order: OrderRow, way: number, coupon
     amount -= couponFen
   }
   if (amount <= 0) refuse('订单金额有误，请联系客服')
-  // A new attempt replaces the earlier ones the customer left at the cashier.
+  // The attempt left at the cashier is handed out again while nothing changed
+  // (same channel, amount and coupon); a changed attempt replaces it.
+  const pending = pendingPaymentOf(ctx.db, PaymentPurpose.serviceOrder, order.id)
+  if (pending && pending.channel === channel && pending.amount_fen === amount && pending.user_id === ctx.user.id) {
+    const attempt = attemptOf(ctx.db, pending.id)
+    if (attempt && (attempt.user_coupon_id ?? 0) === (couponId || 0)) return ok(channelReplyData(channelParams(pending)), '请完成支付')
+  }
+  if (paymentAttemptsOf(ctx.db, PaymentPurpose.serviceOrder, order.id) >= ctx.config.limits.payAttemptsPerOrder) {
+    refuse('该订单发起支付的次数过多，请选择余额支付或取消订单后重新预约')
+  }
   closePendingPayments(ctx.db, PaymentPurpose.serviceOrder, order.id)
   const created = createChannelPayment(
     ctx.db,
