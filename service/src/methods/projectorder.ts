@@ -5,7 +5,7 @@ import { fail, method, ok, signedIn } from '../context.js'
 import { getShopConfig } from '../db/shopConfig.js'
 import { idField, textField } from '../fields.js'
 import { createServiceOrder, MARK_MAX, refusalText, shareCodeOf } from '../orders/create.js'
-import { bookingDayOf, bookingDays, chosenSlot, daySlots } from '../orders/slots.js'
+import { bookingDayOf, bookingDays, chosenSlot, daySlots, storeWindow } from '../orders/slots.js'
 import { absoluteUrl } from '../urls.js'
 
 /** Names of the two booking tiles and the city-partner poster. */
@@ -60,7 +60,20 @@ export const gettime = signedIn(
     if (!cp) return fail('该技师暂不提供此服务项目')
     const day = requestedDay(now, input.date)
     if (day === null) return fail('只能预约今天起7天内的时间')
-    const slots = daySlots(db, { clerkId: input.clerk_id, dayStart: day, minutes: cp.duration_min, now })
+    // A store treatment must fit the store's hours as well as the technician's shift.
+    const store =
+      cp.kind === 2 || cp.store_id === null
+        ? null
+        : (db.prepare('SELECT bus_start, bus_end FROM stores WHERE id = ?').get(cp.store_id) as
+            | { bus_start: string; bus_end: string }
+            | undefined)
+    const slots = daySlots(db, {
+      clerkId: input.clerk_id,
+      dayStart: day,
+      minutes: cp.duration_min,
+      now,
+      store: store ? storeWindow(store) : null,
+    })
     return ok(
       slots.map((s) => ({ time: chinaClock(s.start), is_sub: s.taken ? 1 : 0, item_time: chinaDateTime(s.start) })),
     )
@@ -106,6 +119,7 @@ export const substorepay = signedIn(
       clock: input.get_time,
       minutes: cp.duration_min,
       now,
+      store: storeWindow(store),
     })
     if ('refused' in slot) return fail(slot.refused)
 

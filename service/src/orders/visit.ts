@@ -81,6 +81,8 @@ export const subclerkpay = signedIn(
       clock: input.get_time,
       minutes: project.duration_min,
       now,
+      // A visit fits the technician's shift alone.
+      store: null,
     })
     if ('refused' in slot) return fail(slot.refused)
 
