@@ -272,6 +272,18 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     done(null, Object.fromEntries(new URLSearchParams(text as string)))
   })
 
+  // A preflight must name its origin and method; one that does not is answered
+  // here as a reply record, like every other failure, instead of the CORS
+  // plugin's plain-text refusal.
+  app.addHook('onRequest', (request, reply, done) => {
+    const h = request.headers
+    if (request.method === 'OPTIONS' && (!h.origin || !h['access-control-request-method'])) {
+      reply.code(400).send(fail('预检请求缺少 Origin 或 Access-Control-Request-Method 请求头'))
+      return
+    }
+    done()
+  })
+
   // Allowed origins are settings: CORS_ORIGINS and the service's own configured
   // addresses, never what the caller's Host header claims. The check is an origin
   // function, not a delegator: with a delegator the plugin prepares its options

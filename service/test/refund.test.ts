@@ -218,3 +218,39 @@ describe('cancelling and expiry', () => {
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM channel_refunds').get()).toEqual({ n: 0 })
   })
 })
+
+describe('channel refunds without a channel', () => {
+  async function paidByChannel() {
+    const token = await signIn(s)
+    const id = await book(s, token)
+    const p = await pay(token, id, 2)
+    expect((await cashierPays(s, p.data.out_trade_no)).status).toBe(true)
+    return { token, id }
+  }
+
+  it('refuses a channel refund while no channel is connected and leaves the order paid', async () => {
+    s = makeServer()
+    const { token, id } = await paidByChannel()
+    // The service restarted with SANDBOX=0 on the same data.
+    s.sandbox.enabled = false
+    const r = await refund(token, id)
+    expect(r).toMatchObject({ status: false, msg: expect.stringContaining('暂不能原路退款') })
+    expect(order(s, id)).toMatchObject({ order_status: 2, refund_fen: 0 })
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM channel_refunds').get()).toEqual({ n: 0 })
+  })
+
+  it('a refund asked in sandbox mode and stuck without a channel ends as refunded after the timeout', async () => {
+    s = makeServer()
+    const { token, id } = await paidByChannel()
+    expect((await refund(token, id)).status).toBe(true)
+    expect(order(s, id).order_status).toBe(4)
+    const now = Math.floor(Date.now() / 1000)
+    // Without a channel nothing reports it; before the timeout it waits.
+    expect(runOrderJobs(s.db, false, now + 60, 5, 3600).refunded).toBe(0)
+    expect(order(s, id).order_status).toBe(4)
+    expect(runOrderJobs(s.db, false, now + 3601, 5, 3600).refunded).toBe(1)
+    expect(order(s, id).order_status).toBe(5)
+    expect(s.db.prepare('SELECT status FROM channel_refunds').pluck().all()).toEqual(['done'])
+    expect(ledgerMismatches(s.db)).toEqual([])
+  })
+})

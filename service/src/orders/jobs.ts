@@ -5,20 +5,34 @@ import { z } from 'zod'
 import { completeChannelRefund, completeDueRefunds, findChannelRefund } from '../payments.js'
 import type { Sandbox } from '../sandbox/index.js'
 import { requireSandboxKey } from '../sandbox/key.js'
+import { DEFAULT_LIMITS } from '../settings.js'
 import { expireDueOrders } from './lifecycle.js'
 import { answerOrder } from './verify.js'
 
 // Work on service orders that no request starts: unpaid orders past their
 // payable time are cancelled (their slots freed), and in sandbox mode the
-// channel's refunds are reported done after a short delay. Plus the sandbox
+// channel's refunds are reported done after a short delay (without a channel,
+// refunds left over from sandbox mode end after `stuckRefundSeconds`). Plus the sandbox
 // calls that play the technician and the channel's refund report.
 // How often it runs and how long a sandbox refund takes are the limits
 // `orderSweepSeconds` and `sandboxRefundSeconds`.
 
-/** One round of the scheduled work; answers what it did. */
-export function runOrderJobs(db: Database.Database, sandbox: boolean, now: number, refundDelaySeconds: number) {
+/**
+ * One round of the scheduled work; answers what it did. In sandbox mode the
+ * sandbox channel reports its refunds done after `refundDelaySeconds`. Without
+ * it no channel is connected, so a refund asked earlier in sandbox mode would
+ * wait forever: after `stuckRefundSeconds` it is completed, and its order ends
+ * as refunded (its coupon and sharer lines were entered when it was asked).
+ */
+export function runOrderJobs(
+  db: Database.Database,
+  sandbox: boolean,
+  now: number,
+  refundDelaySeconds: number,
+  stuckRefundSeconds = DEFAULT_LIMITS.stuckRefundSeconds,
+) {
   const expired = expireDueOrders(db, now)
-  const refunded = sandbox ? completeDueRefunds(db, now, refundDelaySeconds) : 0
+  const refunded = completeDueRefunds(db, now, sandbox ? refundDelaySeconds : stuckRefundSeconds)
   return { expired, refunded }
 }
 
@@ -30,17 +44,22 @@ const refundBody = z.object({ out_refund_no: z.string().min(1).max(64) })
 
 export function registerOrderJobs(
   app: FastifyInstance,
-  deps: { db: Database.Database; sandbox: Sandbox; limits: Pick<Limits, 'orderSweepSeconds' | 'sandboxRefundSeconds'> },
+  deps: {
+    db: Database.Database
+    sandbox: Sandbox
+    limits: Pick<Limits, 'orderSweepSeconds' | 'sandboxRefundSeconds' | 'stuckRefundSeconds'>
+  },
 ): void {
   const { db, sandbox } = deps
   const every = deps.limits.orderSweepSeconds
   const refundDelay = deps.limits.sandboxRefundSeconds
+  const stuckAfter = deps.limits.stuckRefundSeconds
   let timer: NodeJS.Timeout | null = null
   app.addHook('onReady', async () => {
     if (every <= 0) return
     timer = setInterval(() => {
       try {
-        runOrderJobs(db, sandbox.enabled, Math.floor(Date.now() / 1000), refundDelay)
+        runOrderJobs(db, sandbox.enabled, Math.floor(Date.now() / 1000), refundDelay, stuckAfter)
       } catch (err) {
         app.log.error({ err }, 'scheduled order work failed')
       }
