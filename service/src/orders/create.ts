@@ -86,13 +86,13 @@ function isBusy(err: unknown): boolean {
  * technician and day. Counted under the write lock, so concurrent orders cannot
  * all slip past it; a paid or cancelled order no longer counts.
  */
-function unpaidHoldRefusal(db: Database.Database, o: NewServiceOrder, now: number): string | null {
+function unpaidHoldRefusal(db: Database.Database, o: NewServiceOrder, newOrderId: number, now: number): string | null {
   const live = db
     .prepare(
       `SELECT clerk_id, service_start FROM project_orders
-       WHERE user_id = ? AND order_status = 1 AND order_source = 'app' AND created_at > ?`,
+       WHERE user_id = ? AND order_status = 1 AND order_source = 'app' AND created_at > ? AND id != ?`,
     )
-    .all(o.userId, now - payableMinutes(db) * 60) as { clerk_id: number | null; service_start: number | null }[]
+    .all(o.userId, now - payableMinutes(db) * 60, newOrderId) as { clerk_id: number | null; service_start: number | null }[]
   if (live.length >= o.maxUnpaid) return `您有${live.length}笔待支付的预约订单，请先支付或取消后再预约`
   const day = chinaDayStart(o.serviceStart)
   const sameDay = live.some((l) => l.clerk_id === o.clerkId && l.service_start !== null && chinaDayStart(l.service_start) === day)
@@ -118,8 +118,6 @@ export function createServiceOrder(db: Database.Database, o: NewServiceOrder, no
   )
   const run = db.transaction((): { orderId: number; orderNo: string } => {
     expireUnpaidOrders(db, now)
-    const hoarding = unpaidHoldRefusal(db, o, now)
-    if (hoarding) throw new Refused(hoarding)
     const address = o.address?.()
     if (typeof address === 'string') throw new Refused(address)
     // Order numbers are random within the minute; a clash is tried again.
@@ -156,6 +154,9 @@ export function createServiceOrder(db: Database.Database, o: NewServiceOrder, no
     addLine.run(orderId, o.projectId, o.line.name, o.line.logo, o.line.projectTime, o.onlinePriceFen,
       o.balancePriceFen, o.onlinePriceFen)
     if (!holdSlots(db, { clerkId: o.clerkId, starts: o.slots, orderId, now })) throw new SlotTaken()
+    // After the slot, so that a taken slot is named as such; the new order is not yet counted.
+    const hoarding = unpaidHoldRefusal(db, o, orderId, now)
+    if (hoarding) throw new Refused(hoarding)
     return { orderId, orderNo }
   })
   try {
