@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
@@ -11,6 +11,14 @@ const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 export interface Service {
   url: string
   dataDir: string
+  /**
+   * The key the service made at its start (its data folder's `sandbox-key`): the
+   * sandbox routes that play the channel, the store, the technician and the SMS
+   * outbox ask for it, as the query value `key` or the header `X-Sandbox-Key`.
+   */
+  sandboxKey: string
+  /** POST to a sandbox route with the sandbox key; answers the parsed reply. */
+  sandboxPost(path: string, body: Record<string, unknown>): Promise<any>
   /** POST /api.html with a JSON body; answers the parsed reply. */
   call(method: string, fields?: Record<string, unknown>): Promise<any>
   /** The last text-message code the sandbox outbox holds for a mobile number. */
@@ -45,6 +53,9 @@ const JOURNEY_LIMITS: Record<string, string> = {
   SESSIONS_PER_CUSTOMER: '1000',
   MALL_UNPAID_ORDERS: '1000',
   UNPAID_PURCHASES_PER_DAY: '1000',
+  UNPAID_ORDERS_PER_CUSTOMER: '1000',
+  PAY_ATTEMPTS_PER_ORDER: '1000',
+  ADDRESSES_PER_CUSTOMER: '1000',
 }
 
 /** Starts a freshly seeded service with the built app, on loopback. */
@@ -84,12 +95,22 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     })
     return res.json()
   }
+  const sandboxKey = readFileSync(join(dataDir, 'sandbox-key'), 'utf8').trim()
   return {
     url,
     dataDir,
+    sandboxKey,
     call,
+    async sandboxPost(path, body) {
+      const res = await fetch(url + path.replace(/^\//, ''), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-sandbox-key': sandboxKey },
+        body: JSON.stringify(body),
+      })
+      return res.json()
+    },
     async smsCode(mobile) {
-      const res = await fetch(`${url}sandbox/sms?mobile=${encodeURIComponent(mobile)}`)
+      const res = await fetch(`${url}sandbox/sms?mobile=${encodeURIComponent(mobile)}&key=${encodeURIComponent(sandboxKey)}`)
       const body = (await res.json()) as { status: boolean; data?: { code?: string } }
       if (!body.status || !body.data?.code) throw new Error(`no code sent to ${mobile}`)
       return body.data.code

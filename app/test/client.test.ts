@@ -238,7 +238,7 @@ describe('picture upload', () => {
   const picture = (n: number) => ({ file: new Blob([`p${n}`], { type: 'image/png' }), name: `p${n}.png`, path: `blob:${n}` })
 
   beforeEach(() => {
-    api_db.set('userToken', 'never-sent')
+    api_db.set('userToken', 'T-owner')
     chooseImage.mockResolvedValue({ tempFiles: [picture(1), picture(2), picture(3)] })
   })
 
@@ -254,12 +254,21 @@ describe('picture upload', () => {
     for (const [url, file, opts] of upload.mock.calls) {
       expect(url).toMatch(/\/api\.html$/)
       expect(file).toBeInstanceOf(Blob)
-      expect(opts).toMatchObject({ name: 'upfile', formData: { method: 'images.upload' } })
-      expect(JSON.stringify(opts)).not.toContain('never-sent')
+      // The session goes along so that the service records whose picture it is.
+      expect(opts).toMatchObject({ name: 'upfile', formData: { method: 'images.upload', token: 'T-owner' } })
     }
     expect(handler.mock.calls.map(([res]) => res.data.url)).toEqual(['http://h/p1.png', 'http://h/p2.png', 'http://h/p3.png'])
     expect(feedback.showLoading).not.toHaveBeenCalled()
     expect(post).not.toHaveBeenCalled()
+  })
+
+  it('uploads without a token when signed out, without sending anyone to sign-in', async () => {
+    api_db.del('userToken')
+    upload.mockResolvedValue(JSON.stringify({ status: true, msg: '', data: { url: 'http://h/x.png', image_id: 1 } }))
+    api_rquest.uploadImage(1, vi.fn())
+    await flushPromises()
+    expect(upload.mock.calls[0]![2]).toMatchObject({ formData: { method: 'images.upload' } })
+    expect(upload.mock.calls[0]![2]!.formData).not.toHaveProperty('token')
   })
 
   it('ignores a reply that is not JSON and an upload that fails', async () => {

@@ -96,7 +96,10 @@ describe('store orders', () => {
     const src = await screen(page, DETAIL).locator('.code-img').getAttribute('src')
     const link = String(src).split('getQrcode?url=')[1]!
     expect(link).toMatch(new RegExp(`/order_verify\\?param=${order.order_id}@1$`))
-    const scanned = await fetch(link)
+    // Opened by anyone, the link verifies nothing; the store's scanner holds the sandbox key.
+    expect(await (await fetch(link)).text()).not.toContain('核销成功')
+    expect(Number((await stateOf(token, order.order_id)).hx_status)).toBe(1)
+    const scanned = await fetch(`${link}&key=${encodeURIComponent(journey.service.sandboxKey)}`)
     expect(await scanned.text()).toContain('核销成功')
     expect(Number((await stateOf(token, order.order_id)).hx_status)).toBe(2)
 

@@ -76,12 +76,10 @@ async function newVisitOrder(service: Service, token: string): Promise<NewVisit>
 }
 
 async function technicianAccepts(service: Service, orderId: number): Promise<void> {
-  const res = await fetch(`${service.url}sandbox/order/answer`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ order_id: orderId, answer: 'accept' }),
-  })
-  const body = (await res.json()) as { status: boolean; msg: string }
+  const body = (await service.sandboxPost('sandbox/order/answer', { order_id: orderId, answer: 'accept' })) as {
+    status: boolean
+    msg: string
+  }
   expect(body.status, body.msg).toBe(true)
 }
 

@@ -103,6 +103,17 @@ export interface Limits {
   rechargeMaxFen: number
   /** Unpaid card orders and recharges one customer may start within a day. */
   unpaidPurchasesPerDay: number
+  /** Live unpaid store and visit orders one customer may hold at once (besides one per technician and day). */
+  unpaidOrdersPerCustomer: number
+  /** Channel payments that may be opened for one order. */
+  payAttemptsPerOrder: number
+  /** Delivery and service addresses one customer may keep. */
+  addressesPerCustomer: number
+  /**
+   * With no channel connected, a channel refund still waiting after this long
+   * (asked while the sandbox channel was) is completed, in seconds.
+   */
+  stuckRefundSeconds: number
 }
 
 /** Reply body of every remote method: `{status, msg, data}` plus documented extras. */

@@ -28,7 +28,7 @@ const contractMethods: ReadonlySet<string> = new Set(allMethods)
 const UPLOAD_METHOD = 'images.upload'
 
 /** Field names whose values never reach a log line. */
-const SECRET_FIELD = /token|password|pwd|code|secret|sign/i
+const SECRET_FIELD = /token|password|pwd|code|secret|sign|^key$/i
 
 export function redactFields(fields: unknown): unknown {
   if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) return fields
@@ -195,10 +195,12 @@ function ownOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${host}`
 }
 
-// Uploads carry no token, so each client address has a daily quota, and pictures
-// that no record refers to a day after their upload are removed.
+// Uploads need no sign-in, so each client address has a daily quota, and pictures
+// that no record refers to a day after their upload are removed. An upload that
+// carries a session token records its customer as the picture's owner: a review
+// takes only its own customer's pictures.
 
-async function storePicture(deps: EndpointDeps, request: FastifyRequest, data: Buffer): Promise<Reply> {
+async function storePicture(deps: EndpointDeps, request: FastifyRequest, data: Buffer, token: string): Promise<Reply> {
   const ext = pictureExtension(data)
   if (!ext) return fail('只能上传图片（png、jpg、gif、webp）')
   const { db, config } = deps
@@ -208,7 +210,10 @@ async function storePicture(deps: EndpointDeps, request: FastifyRequest, data: B
   // The stored name is random; nothing of the client's file name reaches the disk.
   const name = `${randomBytes(16).toString('hex')}.${ext}`
   await writeFile(join(uploadsDir(config), name), data, { flag: 'wx' })
-  const info = db.prepare('INSERT INTO images (path, created_at) VALUES (?, ?)').run(`uploads/${name}`, now)
+  const owner = token ? findSessionUser(db, token, now, config.limits) : null
+  const info = db
+    .prepare('INSERT INTO images (path, user_id, created_at) VALUES (?, ?, ?)')
+    .run(`uploads/${name}`, owner?.id ?? null, now)
   throttleHit(db, 'upload.address', request.ip, config.limits, now)
   sweepUploadsNowAndThen(deps, request, now)
   return ok({ url: `${ownOrigin(request)}/uploads/${name}`, image_id: Number(info.lastInsertRowid) }, '上传成功')
@@ -296,7 +301,7 @@ async function multipartCall(deps: EndpointDeps, request: FastifyRequest): Promi
   if (fields.method !== UPLOAD_METHOD) return dispatch(deps, fields, callerOf(request))
   if (!upfile || upfile.length === 0) return fail('请选择要上传的图片（文件字段 upfile）')
   try {
-    return await storePicture(deps, request, upfile)
+    return await storePicture(deps, request, upfile, fields.token ?? '')
   } catch (err) {
     request.log.error({ err }, 'storing an upload failed')
     return fail('图片保存失败，请稍后再试')

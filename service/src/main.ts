@@ -5,6 +5,7 @@ import { scheduleCleanup } from './db/cleanup.js'
 import { openDatabase } from './db/open.js'
 import { seedIfEmpty } from './db/seed/index.js'
 import { createSandbox } from './sandbox/index.js'
+import { writeSandboxKey } from './sandbox/key.js'
 import { buildServer } from './server.js'
 import { DEFAULT_DEMO_PASSWORD, ownOriginsFor, settingsFromEnv, type StartSettings } from './settings.js'
 import { closeOnSignals } from './shutdown.js'
@@ -32,6 +33,9 @@ mkdirSync(dataDir, { recursive: true })
 const db = openDatabase(join(dataDir, 'muhefang.db'))
 const seeded = seedIfEmpty(db, { demoMobile, demoPassword })
 const sandbox = createSandbox(config.sandbox)
+// A new key each start, kept where tests and scripts read it; without sandbox
+// mode there is none, and a key file of an earlier start is emptied.
+const keyFile = writeSandboxKey(dataDir, sandbox.key)
 const app = buildServer({ db, config, sandbox, logger: { level: env.LOG_LEVEL || 'warn' } })
 
 const stopCleanup = scheduleCleanup(db, {
@@ -48,6 +52,11 @@ app.listen({ port: settings.port, host }).then(
     if (settings.port === 0 && bound && typeof bound === 'object') config.ownOrigins = ownOriginsFor(host, bound.port)
     console.log(`沐禾坊 sandbox service at ${address}/ (API ${address}/api.html)`)
     console.log(`data: ${dataDir}${seeded ? ' (seeded now)' : ''}; sandbox mode ${config.sandbox ? 'on' : 'off'}`)
+    if (sandbox.enabled) {
+      // Like a notebook server's token: the sandbox's outside parties (channel,
+      // store scanner, technician, SMS outbox) answer only with it.
+      console.log(`sandbox key: ${sandbox.key} (also in ${keyFile}); e.g. ${address}/sandbox/sms?mobile=<number>&key=${sandbox.key}`)
+    }
     // The password is printed only while it is the default setting; the demo account
     // gets it when the data folder is first seeded.
     console.log(

@@ -143,22 +143,33 @@ export function createChannelPayment(
   if (!Number.isSafeInteger(input.amountFen) || input.amountFen <= 0) {
     throw new Error(`channel payment amount must be a positive number of fen, got ${JSON.stringify(input.amountFen)}`)
   }
-  const amount = yuan(input.amountFen)
   const outTradeNo = newTradeNo(now)
   db.prepare(
     `INSERT INTO channel_payments (out_trade_no, user_id, purpose, ref_id, amount_fen, channel, status, created_at)
      VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`,
   ).run(outTradeNo, input.userId, input.purpose, String(input.refId), input.amountFen, input.channel, now)
-  const payment = findChannelPayment(db, outTradeNo)!
+  return channelParams(findChannelPayment(db, outTradeNo)!)
+}
 
-  if (input.channel === 'wechatpay') {
+/** A value of the trade that stays the same each time its parameters are prepared. */
+const tradeValue = (what: string, outTradeNo: string, length: number) =>
+  createHmac('sha256', sandboxSignKey).update(`${what}:${outTradeNo}`).digest('hex').slice(0, length)
+
+/**
+ * What the app hands to the channel for a recorded payment. The same payment
+ * gives the same trade (prepay id, nonce, time), so a pending payment can be
+ * handed out again instead of opening a new one.
+ */
+export function channelParams(payment: ChannelPayment): CreatedChannelPayment {
+  const { out_trade_no: outTradeNo, amount, created_at: at } = payment
+  if (payment.channel === 'wechatpay') {
     const base = {
       appid: SANDBOX_APPID,
       partnerid: SANDBOX_PARTNER,
-      prepayid: `wx${now}${randomBytes(8).toString('hex')}`,
+      prepayid: `wx${at}${tradeValue('prepay', outTradeNo, 16)}`,
       package: 'Sign=WXPay' as const,
-      noncestr: randomBytes(16).toString('hex'),
-      timestamp: String(now),
+      noncestr: tradeValue('nonce', outTradeNo, 32),
+      timestamp: String(at),
     }
     return {
       payment,
@@ -174,7 +185,7 @@ export function createChannelPayment(
     charset: 'utf-8',
     sign_type: 'RSA2',
     version: '1.0',
-    timestamp: new Date(now * 1000).toISOString().slice(0, 19).replace('T', ' '),
+    timestamp: new Date(at * 1000).toISOString().slice(0, 19).replace('T', ' '),
     biz_content: JSON.stringify(biz),
     out_trade_no: outTradeNo,
     total_amount: amount,
@@ -184,6 +195,23 @@ export function createChannelPayment(
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
     .join('&')
   return { payment, channel: 'alipay', params: { orderString, out_trade_no: outTradeNo, total_amount: amount } }
+}
+
+/** The newest pending payment of a record, or null. */
+export function pendingPaymentOf(db: Database.Database, purpose: string, refId: number | string): ChannelPayment | null {
+  return withAmount(
+    db
+      .prepare("SELECT * FROM channel_payments WHERE purpose = ? AND ref_id = ? AND status = 'pending' ORDER BY id DESC LIMIT 1")
+      .get(purpose, String(refId)) as PaymentRow | undefined,
+  )
+}
+
+/** How many channel payments were ever opened for a record. */
+export function paymentAttemptsOf(db: Database.Database, purpose: string, refId: number | string): number {
+  return db
+    .prepare('SELECT COUNT(*) FROM channel_payments WHERE purpose = ? AND ref_id = ?')
+    .pluck()
+    .get(purpose, String(refId)) as number
 }
 
 /**
@@ -223,14 +251,39 @@ export function closePendingPayments(db: Database.Database, purpose: string, ref
 
 const settleHandlers = new Map<string, SettleHandler>()
 
+export const PAYMENT_CLOSED = '该支付单已关闭，不能再支付'
+export const GIVEN_BACK = '订单已关闭，款项将原路退回'
+
+function hasRefund(db: Database.Database, paymentId: number): boolean {
+  return db.prepare('SELECT 1 FROM channel_refunds WHERE payment_id = ? LIMIT 1').get(paymentId) !== undefined
+}
+
+/**
+ * Whether what a pending payment pays for can still be bought now: null when it
+ * can, else why not (the order was paid another way, cancelled, ran out of time).
+ * It runs in the settling transaction before anything is marked paid, and what it
+ * changes (an order it expires) is kept.
+ */
+export type PayableCheck = (db: Database.Database, payment: ChannelPayment, now: number) => string | null
+
+const payableChecks = new Map<string, PayableCheck>()
+
 /**
  * Registers what happens when a payment of this purpose is paid (mark the order paid,
  * open the card, credit the balance). It runs inside the settling transaction, so it
- * must be synchronous; throwing rolls the whole settlement back. A later registration
- * for the same purpose replaces the earlier one.
+ * must be synchronous; throwing rolls the whole settlement back. With `stillPayable`,
+ * a payment whose purchase can no longer be made is closed and refused like a real
+ * channel refuses a closed trade, instead of being taken and sent back. A later
+ * registration for the same purpose replaces the earlier one.
  */
-export function onChannelPaymentSettled(purpose: string, handler: SettleHandler): void {
+export function onChannelPaymentSettled(
+  purpose: string,
+  handler: SettleHandler,
+  opts: { stillPayable?: PayableCheck } = {},
+): void {
   settleHandlers.set(purpose, handler)
+  if (opts.stillPayable) payableChecks.set(purpose, opts.stillPayable)
+  else payableChecks.delete(purpose)
 }
 
 export interface SettleResult {
@@ -239,6 +292,11 @@ export interface SettleResult {
   changed: boolean
   msg: string
   payment: ChannelPayment | null
+  /**
+   * True when what was bought could not be granted and the money is on its way
+   * back through the channel: the payment was taken but not kept.
+   */
+  givenBack: boolean
 }
 
 /**
@@ -255,32 +313,40 @@ export function settleChannelPayment(
 ): SettleResult {
   return db.transaction((): SettleResult => {
     const payment = findChannelPayment(db, outTradeNo)
-    if (!payment) return { ok: false, changed: false, msg: '支付单不存在', payment: null }
+    if (!payment) return { ok: false, changed: false, msg: '支付单不存在', payment: null, givenBack: false }
     if (payment.status === 'paid') {
-      return { ok: result === 'paid', changed: false, msg: '该支付单已支付，不会重复入账', payment }
+      return { ok: result === 'paid', changed: false, msg: '该支付单已支付，不会重复入账', payment, givenBack: false }
     }
     if (payment.status !== 'pending') {
-      return { ok: false, changed: false, msg: '该支付单已关闭，不能再支付', payment }
+      return { ok: false, changed: false, msg: PAYMENT_CLOSED, payment, givenBack: false }
     }
     if (result === 'failed') {
       db.prepare("UPDATE channel_payments SET status = 'failed' WHERE id = ? AND status = 'pending'").run(payment.id)
-      return { ok: true, changed: true, msg: '已记录支付失败', payment: findChannelPayment(db, outTradeNo) }
+      return { ok: true, changed: true, msg: '已记录支付失败', payment: findChannelPayment(db, outTradeNo), givenBack: false }
     }
     const handler = settleHandlers.get(payment.purpose)
     if (!handler) {
       // Taking the money with nothing to credit it to would lose it: keep it pending.
-      return { ok: false, changed: false, msg: `无法处理该支付单（用途 ${payment.purpose}）`, payment }
+      return { ok: false, changed: false, msg: `无法处理该支付单（用途 ${payment.purpose}）`, payment, givenBack: false }
+    }
+    const closedBecause = payableChecks.get(payment.purpose)?.(db, payment, now)
+    if (closedBecause) {
+      db.prepare("UPDATE channel_payments SET status = 'cancelled' WHERE id = ? AND status = 'pending'").run(payment.id)
+      return { ok: false, changed: true, msg: `${closedBecause}，${PAYMENT_CLOSED}`, payment: findChannelPayment(db, outTradeNo), givenBack: false }
     }
     const moved = db
       .prepare("UPDATE channel_payments SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'")
       .run(now, payment.id)
-    if (moved.changes !== 1) return { ok: false, changed: false, msg: '支付单状态已变化', payment }
+    if (moved.changes !== 1) return { ok: false, changed: false, msg: '支付单状态已变化', payment, givenBack: false }
     const paid = findChannelPayment(db, outTradeNo)!
     const ret: unknown = handler(db, paid)
     if (ret && typeof (ret as { then?: unknown }).then === 'function') {
       throw new Error(`settle handler for "${payment.purpose}" must be synchronous`)
     }
-    return { ok: true, changed: true, msg: '支付成功', payment: paid }
+    // A handler that could not grant what was bought sends the money straight back:
+    // the channel took it, but the payment is not kept, and nobody is told it paid.
+    if (hasRefund(db, paid.id)) return { ok: false, changed: true, msg: GIVEN_BACK, payment: paid, givenBack: true }
+    return { ok: true, changed: true, msg: '支付成功', payment: paid, givenBack: false }
   }).immediate()
 }
 

@@ -17,8 +17,10 @@ import { redactUrl, registerEndpoint, uploadsDir } from './endpoint.js'
 import { registerOrderJobs } from './orders/jobs.js'
 import { scanVerificationLink, type StoreAnswer } from './orders/verify.js'
 import { scanGiftedProjectLink } from './membership/verify.js'
-import { settleChannelPayment } from './payments.js'
+import { findSessionUser } from './auth.js'
+import { findChannelPayment, settleChannelPayment } from './payments.js'
 import type { Sandbox } from './sandbox/index.js'
+import { hasSandboxKey, requireSandboxKey, SANDBOX_CLOSED } from './sandbox/key.js'
 import { registerAppFiles } from './static.js'
 import { registerWechatSandboxRoutes } from './sandbox/wechatRoutes.js'
 import { waitText } from './throttle.js'
@@ -271,6 +273,18 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     done(null, Object.fromEntries(new URLSearchParams(text as string)))
   })
 
+  // A preflight must name its origin and method; one that does not is answered
+  // here as a reply record, like every other failure, instead of the CORS
+  // plugin's plain-text refusal.
+  app.addHook('onRequest', (request, reply, done) => {
+    const h = request.headers
+    if (request.method === 'OPTIONS' && (!h.origin || !h['access-control-request-method'])) {
+      reply.code(400).send(fail('预检请求缺少 Origin 或 Access-Control-Request-Method 请求头'))
+      return
+    }
+    done()
+  })
+
   // Allowed origins are settings: CORS_ORIGINS and the service's own configured
   // addresses, never what the caller's Host header claims. The check is an origin
   // function, not a delegator: with a delegator the plugin prepares its options
@@ -304,15 +318,16 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   app.get('/order_verify', async (request, reply) => {
     const raw = (request.query as Record<string, unknown>).param
     const param = typeof raw === 'string' ? raw : ''
+    // Only the store's scanner verifies: in sandbox mode it opens the link with
+    // the sandbox key; anyone else who opens it just sees the code's page.
+    const scanner = sandbox.enabled && hasSandboxKey(sandbox, request)
     const now = Math.floor(Date.now() / 1000)
-    // In sandbox mode whoever opens the link plays the store's scanner.
-    const scanner = sandbox.enabled
     const outcome =
-      scanVerificationLink(db, sandbox.enabled, param, now) ?? scanGiftedProjectLink(db, sandbox.enabled, scanner, param, now)
+      scanVerificationLink(db, sandbox.enabled, scanner, param, now) ?? scanGiftedProjectLink(db, sandbox.enabled, scanner, param, now)
     return reply.type('text/html; charset=utf-8').send(verifyPage(param, outcome))
   })
 
-  registerSandboxRoutes(app, { db, sandbox })
+  registerSandboxRoutes(app, { db, sandbox, limits })
   registerOrderJobs(app, { db, sandbox, limits: config.limits })
 
   app.setNotFoundHandler((request, reply) => {
@@ -386,39 +401,55 @@ function registerQrRoute(app: FastifyInstance, limits: ServiceConfig['limits'], 
 const payBody = z.object({
   out_trade_no: z.string().min(1).max(64),
   result: z.enum(['paid', 'failed']).default('paid'),
+  /** The paying customer's session, when the app's own cashier reports the payment. */
+  token: z.string().max(200).optional(),
 })
 
 /** Simulated outside parties: the SMS outbox, the payment channel's notification, WeChat. */
-function registerSandboxRoutes(app: FastifyInstance, deps: { db: Database.Database; sandbox: Sandbox }): void {
+function registerSandboxRoutes(
+  app: FastifyInstance,
+  deps: { db: Database.Database; sandbox: Sandbox; limits: ServiceConfig['limits'] },
+): void {
   const { db, sandbox } = deps
-  const closed = fail('沙箱模式未开启')
+  const closed = fail(SANDBOX_CLOSED)
 
-  app.get('/sandbox/sms', async (request, reply) => {
-    if (!sandbox.enabled) return reply.code(404).send(closed)
+  // The text-message gateway's outbox: the last code sent to a number.
+  app.get('/sandbox/sms', { preHandler: requireSandboxKey(sandbox) }, async (request) => {
     const mobile = (request.query as Record<string, unknown>).mobile
     if (typeof mobile !== 'string' || !mobile) return fail('缺少参数：mobile')
     const sent = sandbox.sms.last(mobile)
     return sent ? { status: true, msg: '操作成功', data: sent } : fail('该手机号没有收到短信')
   })
 
-  // What the channel's notification does for a real payment: settle it at the service.
+  // What the channel's notification does for a real payment: settle it at the
+  // service. The channel itself reports with the sandbox key; the app's cashier
+  // reports with the session of the customer who started the payment, and only
+  // that customer's payments are found that way.
   app.post('/sandbox/pay', async (request, reply) => {
     if (!sandbox.enabled) return reply.code(404).send(closed)
     const parsed = payBody.safeParse(request.body ?? {})
     if (!parsed.success) return fail('缺少或错误的参数：out_trade_no / result')
+    const { out_trade_no, result, token } = parsed.data
+    if (!hasSandboxKey(sandbox, request)) {
+      const payer = token ? findSessionUser(db, token, Math.floor(Date.now() / 1000), deps.limits) : null
+      if (!payer) return reply.code(403).send(fail('请先登录后再付款'))
+      if (findChannelPayment(db, out_trade_no)?.user_id !== payer.id) return fail('支付单不存在')
+    }
     let r
     try {
-      r = settleChannelPayment(db, parsed.data.out_trade_no, parsed.data.result)
+      r = settleChannelPayment(db, out_trade_no, result)
     } catch (err) {
       // The settlement rolled back: the payment stays pending and nothing was credited.
-      request.log.error({ err, out_trade_no: parsed.data.out_trade_no }, 'settling a payment failed')
+      request.log.error({ err, out_trade_no }, 'settling a payment failed')
       return fail('入账失败，支付单仍待支付')
     }
     const p = r.payment
     return {
       status: r.ok,
       msg: r.msg,
-      data: p ? { out_trade_no: p.out_trade_no, status: p.status, amount: p.amount, paid_at: p.paid_at, changed: r.changed } : 0,
+      data: p
+        ? { out_trade_no: p.out_trade_no, status: p.status, amount: p.amount, paid_at: p.paid_at, changed: r.changed, given_back: r.givenBack }
+        : 0,
     }
   })
 

@@ -35,6 +35,10 @@ export const DEFAULT_LIMITS: Limits = {
   mallPointsMaxPercent: 50,
   rechargeMaxFen: 5_000_000,
   unpaidPurchasesPerDay: 20,
+  unpaidOrdersPerCustomer: 3,
+  payAttemptsPerOrder: 10,
+  addressesPerCustomer: 50,
+  stuckRefundSeconds: 24 * 3600,
 }
 
 /** Environment name, the limit it sets, and the unit the value is given in (seconds per unit). */
@@ -69,6 +73,10 @@ const LIMIT_SETTINGS: [string, keyof Limits, number][] = [
   ['MALL_POINTS_MAX_PERCENT', 'mallPointsMaxPercent', 1],
   ['RECHARGE_MAX_YUAN', 'rechargeMaxFen', 100],
   ['UNPAID_PURCHASES_PER_DAY', 'unpaidPurchasesPerDay', 1],
+  ['UNPAID_ORDERS_PER_CUSTOMER', 'unpaidOrdersPerCustomer', 1],
+  ['PAY_ATTEMPTS_PER_ORDER', 'payAttemptsPerOrder', 1],
+  ['ADDRESSES_PER_CUSTOMER', 'addressesPerCustomer', 1],
+  ['STUCK_REFUND_HOURS', 'stuckRefundSeconds', 3600],
 ]
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173']

@@ -103,6 +103,22 @@ describe('saving and listing', () => {
   })
 })
 
+describe('how many addresses a customer keeps', () => {
+  it('refuses an address beyond the limit, also when sent at once; deleting one makes room', async () => {
+    await s.close()
+    s = makeServer({ limits: { addressesPerCustomer: 3 } })
+    other = (await call('user.login', { mobile: OTHER_MOBILE, password: DEMO.password, platform: 4 })).data
+    const kept = (await list(other)).length
+    const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => add(other, { address: `雁塔路${i}号` })))
+    expect(replies.filter((r) => r.status)).toHaveLength(3 - kept)
+    expect(replies.find((r) => !r.status)?.msg).toBe('最多保存3个地址，请删除不用的地址后再添加')
+    const all = await list(other)
+    expect(all).toHaveLength(3)
+    expect((await call('user.removeship', { token: other, id: all[0].id })).status).toBe(true)
+    expect((await add(other)).status).toBe(true)
+  })
+})
+
 describe('one default at a time', () => {
   it('a new default address takes over from the old one', async () => {
     const [old] = await defaults(demo)
@@ -203,6 +219,21 @@ describe('home visit distance', () => {
     expect(await distance('赵技师', ship)).toMatchObject({ status: false, msg: '该技师暂不提供上门服务' })
     const r = await call('projectorder.getdistance', { token: demo, clerk_id: 99999, user_ship_id: ship })
     expect(r).toMatchObject({ status: false, msg: '技师不存在或已停止接单' })
+  })
+
+  it.each([
+    // A district elsewhere, placed near the technician.
+    ['a 北京市 district at a position in Xi\'an', { area_id: 110101, latitude: 34.2197, longitude: 108.9594 }, '该地址不在西安市'],
+    ['a 咸阳市 district at a position in Xi\'an', { area_id: 610402, latitude: 34.2197, longitude: 108.9594 }, '该地址不在西安市'],
+    // A Xi'an district whose position lies in another city, with a radius wide enough to reach it.
+    ['a 雁塔区 address positioned in Beijing', { area_id: 610113, latitude: 39.9087, longitude: 116.3975 }, '定位不在西安市'],
+    ['a 雁塔区 address positioned in 延安', { area_id: 610113, latitude: 36.585, longitude: 109.49 }, '定位不在西安市'],
+  ])('refuses %s: the address must lie in the technician\'s city', async (_case, over, msg) => {
+    s.db.prepare('UPDATE clerks SET radius_m = 2000000 WHERE staff_name = ?').run('王师傅')
+    const ship = await add(demo, over)
+    expect(ship.status, ship.msg).toBe(true)
+    const r = await distance('王师傅', ship.data.id)
+    expect(r).toMatchObject({ status: false, msg: expect.stringContaining(msg) })
   })
 
   it('follows an edited address', async () => {

@@ -80,6 +80,44 @@ describe('booking days and slots', () => {
   })
 })
 
+describe('a treatment fits the store\'s hours and the technician\'s shift whole', () => {
+  // 王师傅 works 10:00–22:00 at store 1; 推拿 (project 1) takes 60 minutes, 足道 (2) 70.
+  it.each([
+    ['a store opening at 10:30: 10:00 is neither offered nor booked', ['10:30', '23:00'], 1, '10:00', false],
+    ['a store opening at 10:30: 11:00 is', ['10:30', '23:00'], 1, '11:00', true],
+    ['70 minutes at 21:00 run past the 22:00 end of the shift', ['10:00', '23:00'], 2, '21:00', false],
+    ['70 minutes at 20:00 end by 21:10', ['10:00', '23:00'], 2, '20:00', true],
+    ['60 minutes at 21:00 end with the shift at 22:00', ['10:00', '23:00'], 1, '21:00', true],
+    ['a store closing at 21:30: 60 minutes at 21:00 do not fit', ['10:00', '21:30'], 1, '21:00', false],
+    ['a store closing at "00:00" is open until midnight', ['10:00', '00:00'], 1, '21:00', true],
+    ['a store closing at 08:00 has nothing to offer in the evening', ['00:00', '08:00'], 1, '21:00', false],
+  ])('%s', async (_case, [open, close], project_id, time, fits) => {
+    const { a } = startAt(TUESDAY_AFTERNOON)
+    s.db.prepare('UPDATE stores SET bus_start = ?, bus_end = ? WHERE id = 1').run(open, close)
+    const offered = (await slots(a, '2026-12-31', project_id)).map((x) => x.time)
+    expect(offered.includes(time)).toBe(fits)
+    const r = await call('projectorder.substorepay', {
+      token: a,
+      ...storeOrder(`2026-12-31 ${time}`, { project_id, store_id: 1, clerk_id: 1 }),
+    })
+    expect(r.status, r.msg).toBe(fits)
+    if (!fits) expect(r.msg).toContain('无法完成本项目')
+  })
+
+  it('a visit fits the technician\'s shift alone', async () => {
+    const { a } = startAt(TUESDAY_AFTERNOON)
+    const visitor = s.db
+      .prepare('SELECT c.id AS clerk_id, cp.project_id FROM clerks c JOIN clerk_projects cp ON cp.clerk_id = c.id JOIN projects p ON p.id = cp.project_id WHERE c.does_visit = 1 AND p.kind = 2 LIMIT 1')
+      .get() as { clerk_id: number; project_id: number }
+    s.db.prepare('UPDATE clerk_shifts SET start_min = 600, end_min = 1320 WHERE clerk_id = ?').run(visitor.clerk_id)
+    s.db.prepare('UPDATE projects SET duration_min = 90 WHERE id = ?').run(visitor.project_id)
+    const offered = (await slots(a, '2026-12-31', visitor.project_id, visitor.clerk_id)).map((x) => x.time)
+    expect(offered.at(0)).toBe('10:00')
+    // 90 minutes from 20:00 end at 21:30; from 21:00 they would run to 22:30.
+    expect(offered.at(-1)).toBe('20:00')
+  })
+})
+
 describe('store orders', () => {
   const at = (day: string, time: string) => `${day} ${time}`
   const WANG = { project_id: 1, store_id: 1, clerk_id: 1 }
@@ -133,7 +171,7 @@ describe('store orders', () => {
   it('frees the slot of an order left unpaid past its payable time, not of a paid one', async () => {
     const { a, b } = startAt(TUESDAY_AFTERNOON)
     const first = await call('projectorder.substorepay', { token: a, ...storeOrder(at('2026-12-30', '12:00'), WANG) })
-    const paid = await call('projectorder.substorepay', { token: a, ...storeOrder(at('2026-12-30', '13:00'), WANG) })
+    const paid = await call('projectorder.substorepay', { token: b, ...storeOrder(at('2026-12-30', '13:00'), WANG) })
     s.db.prepare('UPDATE project_orders SET order_status = 2 WHERE id = ?').run(paid.data.order_id)
     vi.setSystemTime(new Date(TUESDAY_AFTERNOON.getTime() + 31 * 60_000))
 

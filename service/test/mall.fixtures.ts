@@ -1,3 +1,4 @@
+import { keyHeader } from './orders.fixtures.js'
 import { expect } from 'vitest'
 import { sha256 } from '../src/auth.js'
 import type { TestServer } from './helpers.js'
@@ -92,13 +93,13 @@ export async function payAndSettle(s: TestServer, token: string, orderNo: string
     params: { trade_type: 'APP' },
   })
   expect(r.status, r.msg).toBe(true)
-  const settled = await s.app.inject({ method: 'POST', url: '/sandbox/pay', payload: { out_trade_no: r.data.out_trade_no } })
+  const settled = await s.app.inject({ method: 'POST', url: '/sandbox/pay', headers: keyHeader(s), payload: { out_trade_no: r.data.out_trade_no } })
   expect(settled.json().status).toBe(true)
   return r
 }
 
 export async function ship(s: TestServer, orderNo: string) {
-  return (await s.app.inject({ method: 'POST', url: '/sandbox/mall/ship', payload: { order_id: orderNo } })).json()
+  return (await s.app.inject({ method: 'POST', url: '/sandbox/mall/ship', headers: keyHeader(s), payload: { order_id: orderNo } })).json()
 }
 
 /** Gives each of the customers (by token) a default delivery address. */

@@ -1,3 +1,4 @@
+import { keyHeader } from './orders.fixtures.js'
 import { afterEach, describe, expect, it } from 'vitest'
 import { postToPurse, ledgerMismatches } from '../src/ledger.js'
 import { runOrderJobs } from '../src/orders/jobs.js'
@@ -36,7 +37,7 @@ const pays = (token: string, ids: string, fields: Record<string, unknown> = {}) 
   s.call('order.pays', { token, ids, payment_code: 'wechatpay', payment_type: 1, coupon_id: 0, params: { trade_type: 'APP' }, ...fields })
 
 const cashier = async (outTradeNo: string) =>
-  (await s.app.inject({ method: 'POST', url: '/sandbox/pay', payload: { out_trade_no: outTradeNo } })).json()
+  (await s.app.inject({ method: 'POST', url: '/sandbox/pay', headers: keyHeader(s), payload: { out_trade_no: outTradeNo } })).json()
 
 const couponHeld = (userCouponId: number) =>
   s.db.prepare('SELECT used_at IS NULL AS usable FROM user_coupons WHERE id = ?').pluck().get(userCouponId) === 1
@@ -271,15 +272,15 @@ describe('stock, points and coupons move with the order, once', () => {
     expect(await pays(token, o.order_id)).toMatchObject({ status: false, msg: '订单已取消' })
   })
 
-  it('money that arrives after the order ran out goes back through the channel, and the order stays cancelled', async () => {
+  it('a payment of an order that ran out of time is refused like a closed trade, and the order stays cancelled', async () => {
     start({ limits: { mallOrderLifetime: 1 } })
     const token = await signIn(s)
     const o = await checkout(s, token, userIdOf(s), '筋膜枪')
     const r = await pays(token, o.order_id)
     await new Promise((done) => setTimeout(done, 1100))
-    expect((await cashier(r.data.out_trade_no)).status).toBe(true)
+    expect(await cashier(r.data.out_trade_no)).toMatchObject({ status: false, msg: expect.stringContaining('已超过支付时间') })
     expect(mallOrder(s, o.order_id)).toMatchObject({ status: 3, pay_status: 1 })
-    expect(s.db.prepare('SELECT amount_fen FROM channel_refunds').pluck().all()).toEqual([25900])
+    expect(s.db.prepare('SELECT amount_fen FROM channel_refunds').pluck().all()).toEqual([])
     expect(stockOf(s, '筋膜枪')).toBe(60)
   })
 
@@ -349,7 +350,7 @@ describe('receipt and review', () => {
     const cancelled = await checkout(s, token, userId, '筋膜枪')
     await s.call('order.cancel', { token, order_ids: cancelled.order_id })
     expect(await confirm(cancelled.order_id)).toMatchObject({ status: false, msg: '订单已取消' })
-    expect((await s.app.inject({ method: 'POST', url: '/sandbox/mall/ship', payload: { order_id: 'x' } })).json()).toMatchObject({ status: false })
+    expect((await s.app.inject({ method: 'POST', url: '/sandbox/mall/ship', headers: keyHeader(s), payload: { order_id: 'x' } })).json()).toMatchObject({ status: false })
   })
 
   it('a received order is reviewed once, with the reviewer’s own stored pictures', async () => {
@@ -359,9 +360,11 @@ describe('receipt and review', () => {
     const o = await checkout(s, token, userId, '薰衣草精油', { rule: 1 })
     const review = (items: Record<string, unknown>) => s.call('user.orderevaluate', { token, order_id: o.order_id, items })
     const lineId = (await s.call('order.details', { token, order_id: o.order_id })).data.items[0].id
-    const picture = (path: string) => Number(s.db.prepare('INSERT INTO images (path, created_at) VALUES (?, 0)').run(path).lastInsertRowid)
-    const mine = picture('uploads/aaaa1111.png')
-    const theirs = picture('uploads/bbbb2222.png')
+    const picture = (path: string, owner: number | null) =>
+      Number(s.db.prepare('INSERT INTO images (path, user_id, created_at) VALUES (?, ?, 0)').run(path, owner).lastInsertRowid)
+    const mine = picture('uploads/aaaa1111.png', userId)
+    const theirs = picture('uploads/bbbb2222.png', userIdOf(s, OTHER_MOBILE))
+    const nobodys = picture('uploads/cccc3333.png', null)
     s.db.prepare(
       `INSERT INTO project_comments (user_id, order_id, item_id, images, created_at)
        SELECT ?, id, (SELECT id FROM project_order_items WHERE order_id = project_orders.id), ?, 0 FROM project_orders LIMIT 1`,
@@ -374,6 +377,7 @@ describe('receipt and review', () => {
     await s.call('order.confirm', { token, order_id: o.order_id })
     expect((await s.call('order.getorderlist', { token, status: 4 })).data.list.map((x: any) => x.order_id)).toContain(o.order_id)
     expect(await review(line([theirs]))).toMatchObject({ status: false, msg: '评价图片无效，请重新上传' })
+    expect(await review(line([nobodys]))).toMatchObject({ status: false, msg: '评价图片无效，请重新上传' })
     expect(await review(line([999_999]))).toMatchObject({ status: false, msg: '评价图片无效，请重新上传' })
     expect(await review({ [lineId + 1000]: { images: [], score: 4, textarea: '' } })).toMatchObject({ status: false, msg: '评价的商品与订单不符' })
     expect(await review(line([mine, mine, mine, mine, mine, mine]))).toMatchObject({ status: false })

@@ -143,7 +143,7 @@ describe('a purchase is a card order and a channel payment; settlement grants on
     expect(ledgerMismatches(s.db)).toEqual([])
   })
 
-  it('a second payment of an order already paid grants nothing and goes back through the channel', async () => {
+  it('a second payment of an order already paid is refused like a closed trade and grants nothing', async () => {
     const token = await serve()
     const { store } = await firstCards(token)
     const first = await buy(token, 7, store.id)
@@ -157,11 +157,11 @@ describe('a purchase is a card order and a channel payment; settlement grants on
     await cashierPays(s, first.data.out_trade_no)
     const held = footprint() as Record<string, number>
     const late = await cashierPays(s, 'MHFSECOND')
-    expect(late).toMatchObject({ status: true, data: { changed: true } })
+    expect(late).toMatchObject({ status: false })
+    expect(late.msg).toContain('开卡订单已支付')
     expect(footprint()).toEqual(held)
-    expect(s.db.prepare("SELECT r.amount_fen, r.reason FROM channel_refunds r JOIN channel_payments p ON p.id = r.payment_id WHERE p.out_trade_no = 'MHFSECOND'").all()).toEqual([
-      { amount_fen: Math.round(Number(store.price) * 100), reason: '开卡订单已支付，原路退回' },
-    ])
+    expect(s.db.prepare("SELECT status FROM channel_payments WHERE out_trade_no = 'MHFSECOND'").pluck().get()).not.toBe('paid')
+    expect(s.db.prepare("SELECT COUNT(*) FROM channel_refunds r JOIN channel_payments p ON p.id = r.payment_id WHERE p.out_trade_no = 'MHFSECOND'").pluck().get()).toBe(0)
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM user_store_cards WHERE card_order_id = ?').get(orderId)).toEqual({ n: 1 })
   })
 })
@@ -356,7 +356,7 @@ describe('histories are the ledger', () => {
 
 describe('the gifted project verification link', () => {
   /** The store's scanner opens a verification link. */
-  const scan = async (param: string) => (await s.app.inject({ url: `/order_verify?param=${param}` })).body
+  const scan = async (param: string) => (await s.app.inject({ url: `/order_verify?param=${param}&key=${s.sandbox.key}` })).body
 
   it('<id>@3 verifies a gifted project once in sandbox mode, moving it to 已核销', async () => {
     const token = await serve()

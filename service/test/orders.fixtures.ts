@@ -55,7 +55,8 @@ export function idOf(s: TestServer, table: 'stores' | 'clerks' | 'projects', col
 
 /**
  * Books the first free slot of tomorrow (or a later day) at the 钟楼旗舰店 with
- * 王师傅 and answers the new unpaid order's id.
+ * 王师傅 and answers the new unpaid order's id. A customer who already holds an
+ * unpaid order with him that day gets the next day.
  */
 export async function book(
   s: TestServer,
@@ -75,6 +76,8 @@ export async function book(
       ...storeOrder(free.item_time, { project_id, store_id, clerk_id }),
       share_code: opts.shareCode ?? '',
     })
+    // One unpaid order per technician and day: a customer's next one goes on a later day.
+    if (!r.status && String(r.msg).includes('该技师当天')) continue
     expect(r.status, r.msg).toBe(true)
     return Number(r.data.order_id)
   }
@@ -135,8 +138,11 @@ export function setPurse(s: TestServer, mobile: string, balanceFen: number, send
   ).run(mobile)
 }
 
-/** Reports a channel payment paid the way the sandbox cashier does. */
+/** Reports a channel payment paid the way the channel's notification does (with the sandbox key). */
 export async function cashierPays(s: TestServer, outTradeNo: string) {
-  const r = await s.app.inject({ method: 'POST', url: '/sandbox/pay', payload: { out_trade_no: outTradeNo } })
+  const r = await s.app.inject({ method: 'POST', url: '/sandbox/pay', headers: keyHeader(s), payload: { out_trade_no: outTradeNo } })
   return r.json()
 }
+
+/** The header that carries the test service's sandbox key. */
+export const keyHeader = (s: TestServer) => ({ 'x-sandbox-key': s.sandbox.key })

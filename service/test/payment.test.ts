@@ -175,32 +175,40 @@ describe('paying through a channel', () => {
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM channel_refunds').get()).toEqual({ n: 0 })
   })
 
-  it('answers an Alipay order string; an attempt left at the cashier is closed by the next one', async () => {
+  it('answers an Alipay order string; an attempt left at the cashier is closed by a changed one', async () => {
     s = makeServer()
     const token = await signIn(s)
     const id = await book(s, token)
     const first = await pay(token, id, 14)
     expect(typeof first.data.data).toBe('string')
     expect(new URLSearchParams(first.data.data).get('out_trade_no')).toBe(first.data.out_trade_no)
-    const second = await pay(token, id, 14)
+    const second = await pay(token, id, 2)
     expect((await cashierPays(s, first.data.out_trade_no)).status).toBe(false)
     expect((await cashierPays(s, second.data.out_trade_no)).status).toBe(true)
-    expect(order(s, id)).toMatchObject({ order_status: 2, pay_method: 14 })
+    expect(order(s, id)).toMatchObject({ order_status: 2, pay_method: 2 })
   })
 
-  it('money a channel takes for an order paid meanwhile goes straight back', async () => {
+  it.each([
+    ['the balance', 1],
+    ['a time card', 15],
+  ])('paying by %s closes the attempt left at the cashier: paying it later is refused and takes nothing', async (_name, way) => {
     s = makeServer()
     const token = await signIn(s)
-    const id = await book(s, token)
+    // The demo customer's store card covers 肩颈舒缓.
+    const id = await book(s, token, { project: '肩颈舒缓' })
     const channel = await pay(token, id, 2)
-    expect((await pay(token, id, 1)).status).toBe(true)
-    expect((await cashierPays(s, channel.data.out_trade_no)).status).toBe(true)
-    expect(order(s, id)).toMatchObject({ order_status: 2, pay_method: 1 })
-    const refund = s.db.prepare('SELECT amount_fen, status FROM channel_refunds').all()
-    expect(refund).toEqual([{ amount_fen: order(s, id).online_price_fen, status: 'pending' }])
+    const { card_id } = (await s.call('projectorder.getorderdetail', { token, order_id: id })).data
+    const paid = await pay(token, id, way, way === 15 ? { card_id } : {})
+    expect(paid.status, paid.msg).toBe(true)
+    const payment = s.db.prepare('SELECT status FROM channel_payments WHERE out_trade_no = ?').get(channel.data.out_trade_no)
+    expect(payment).toEqual({ status: 'cancelled' })
+    const late = await cashierPays(s, channel.data.out_trade_no)
+    expect(late).toMatchObject({ status: false, msg: expect.stringContaining('该支付单已关闭') })
+    expect(order(s, id)).toMatchObject({ order_status: 2, pay_method: way })
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM channel_refunds').get()).toEqual({ n: 0 })
   })
 
-  it('one coupon carried by two orders\' payments is spent once; the later payment goes back', async () => {
+  it('one coupon carried by two orders\' payments is spent once; the later payment is refused, nothing taken', async () => {
     s = makeServer()
     const token = await signIn(s)
     const a = await book(s, token)
@@ -208,12 +216,11 @@ describe('paying through a channel', () => {
     const coupon = (await s.call('projectorder.getcoupon', { token, type: 1, order_id: a })).data[0]
     const pa = await pay(token, a, 2, { coupon_id: coupon.coupon_id })
     const pb = await pay(token, b, 2, { coupon_id: coupon.coupon_id })
-    await cashierPays(s, pb.data.out_trade_no)
-    await cashierPays(s, pa.data.out_trade_no)
+    expect((await cashierPays(s, pb.data.out_trade_no)).status).toBe(true)
+    expect(await cashierPays(s, pa.data.out_trade_no)).toMatchObject({ status: false, msg: expect.stringContaining('优惠券') })
     expect(order(s, b)).toMatchObject({ order_status: 2, coupon_id: coupon.coupon_id })
     expect(order(s, a).order_status).toBe(1)
-    const back = s.db.prepare('SELECT r.amount_fen, p.out_trade_no FROM channel_refunds r JOIN channel_payments p ON p.id = r.payment_id').all()
-    expect(back).toEqual([{ amount_fen: Math.round(Number(pa.data.total_fee) * 100), out_trade_no: pa.data.out_trade_no }])
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM channel_refunds').get()).toEqual({ n: 0 })
   })
 
   it('refuses a coupon below its threshold, of another customer, or already used', async () => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { ledgerMismatches } from '../src/ledger.js'
 import { runOrderJobs } from '../src/orders/jobs.js'
 import { makeServer, type TestServer } from './helpers.js'
-import { book, cashierPays, order, plainOrder, purse, setPurse, signIn, userIdOf } from './orders.fixtures.js'
+import { book, cashierPays, keyHeader, order, plainOrder, purse, setPurse, signIn, userIdOf } from './orders.fixtures.js'
 
 let s: TestServer
 afterEach(() => s?.close())
@@ -45,7 +45,7 @@ describe('refunds restore exactly what was taken', () => {
       token, order_id: id, pay_method: 1, coupon_id: 0, order_type: 0, pay_type: 'APP', card_id: 0,
     })
     expect(paid.status, paid.msg).toBe(true)
-    const answer = await s.app.inject({ method: 'POST', url: '/sandbox/order/answer', payload: { order_id: id, answer: 'accept' } })
+    const answer = await s.app.inject({ method: 'POST', url: '/sandbox/order/answer', headers: keyHeader(s), payload: { order_id: id, answer: 'accept' } })
     expect(answer.json().status).toBe(true)
     const detail = await s.call('projectorder.getprojectorderdetail', { token, order_id: id })
     expect(detail.data.user_service_money).toBe('10.00')
@@ -85,7 +85,7 @@ describe('refunds restore exactly what was taken', () => {
     expect(back).toEqual([{ out_refund_no: expect.any(String), amount_fen: paidFen, status: 'pending' }])
     expect(s.db.prepare('SELECT used_at FROM user_coupons WHERE id = ?').get(coupon.coupon_id)).toEqual({ used_at: null })
 
-    const done = await s.app.inject({ method: 'POST', url: '/sandbox/refund', payload: { out_refund_no: back[0].out_refund_no } })
+    const done = await s.app.inject({ method: 'POST', url: '/sandbox/refund', headers: keyHeader(s), payload: { out_refund_no: back[0].out_refund_no } })
     expect(done.json()).toMatchObject({ status: true, data: { changed: true } })
     expect(order(s, id).order_status).toBe(5)
   })
@@ -191,17 +191,17 @@ describe('cancelling and expiry', () => {
     expect([fresh, stale, offline, oldOffline].map((id) => order(s, id).order_status)).toEqual([1, 3, 1, 3])
   })
 
-  it('a channel payment reported after the payable time goes back and the order is cancelled', async () => {
+  it('a channel payment reported after the payable time, before any sweep, is refused and the order cancelled', async () => {
     s = makeServer()
     const token = await signIn(s)
     const id = await book(s, token)
     const p = await pay(token, id, 2)
     s.db.prepare('UPDATE project_orders SET created_at = created_at - 31 * 60 WHERE id = ?').run(id)
-    expect((await cashierPays(s, p.data.out_trade_no)).status).toBe(true)
+    expect(await cashierPays(s, p.data.out_trade_no)).toMatchObject({ status: false, msg: expect.stringContaining('超过支付时间') })
     expect(order(s, id).order_status).toBe(3)
     expect(holds(id)).toBe(0)
-    const back = s.db.prepare('SELECT amount_fen FROM channel_refunds').all()
-    expect(back).toEqual([{ amount_fen: order(s, id).online_price_fen }])
+    expect(s.db.prepare('SELECT status FROM channel_payments WHERE out_trade_no = ?').pluck().get(p.data.out_trade_no)).toBe('cancelled')
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM channel_refunds').get()).toEqual({ n: 0 })
   })
 
   it('the cashier can no longer take money for an order that expired while it was open', async () => {
@@ -216,5 +216,41 @@ describe('cancelling and expiry', () => {
     const paid = await cashierPays(s, p.data.out_trade_no)
     expect(paid.status).toBe(false)
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM channel_refunds').get()).toEqual({ n: 0 })
+  })
+})
+
+describe('channel refunds without a channel', () => {
+  async function paidByChannel() {
+    const token = await signIn(s)
+    const id = await book(s, token)
+    const p = await pay(token, id, 2)
+    expect((await cashierPays(s, p.data.out_trade_no)).status).toBe(true)
+    return { token, id }
+  }
+
+  it('refuses a channel refund while no channel is connected and leaves the order paid', async () => {
+    s = makeServer()
+    const { token, id } = await paidByChannel()
+    // The service restarted with SANDBOX=0 on the same data.
+    s.sandbox.enabled = false
+    const r = await refund(token, id)
+    expect(r).toMatchObject({ status: false, msg: expect.stringContaining('暂不能原路退款') })
+    expect(order(s, id)).toMatchObject({ order_status: 2, refund_fen: 0 })
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM channel_refunds').get()).toEqual({ n: 0 })
+  })
+
+  it('a refund asked in sandbox mode and stuck without a channel ends as refunded after the timeout', async () => {
+    s = makeServer()
+    const { token, id } = await paidByChannel()
+    expect((await refund(token, id)).status).toBe(true)
+    expect(order(s, id).order_status).toBe(4)
+    const now = Math.floor(Date.now() / 1000)
+    // Without a channel nothing reports it; before the timeout it waits.
+    expect(runOrderJobs(s.db, false, now + 60, 5, 3600).refunded).toBe(0)
+    expect(order(s, id).order_status).toBe(4)
+    expect(runOrderJobs(s.db, false, now + 3601, 5, 3600).refunded).toBe(1)
+    expect(order(s, id).order_status).toBe(5)
+    expect(s.db.prepare('SELECT status FROM channel_refunds').pluck().all()).toEqual(['done'])
+    expect(ledgerMismatches(s.db)).toEqual([])
   })
 })

@@ -7,6 +7,7 @@ import {
 } from '../src/payments.js'
 import { openDatabase } from '../src/db/open.js'
 import { makeServer, type TestServer } from './helpers.js'
+import { book, customers, keyHeader, order, signIn } from './orders.fixtures.js'
 
 let s: TestServer
 afterEach(() => s?.close())
@@ -23,7 +24,9 @@ beforeAll(() => {
 })
 
 const pay = (body: unknown) =>
-  s.app.inject({ method: 'POST', url: '/sandbox/pay', payload: body as object }).then((r) => ({ code: r.statusCode, body: r.json() }))
+  s.app
+    .inject({ method: 'POST', url: '/sandbox/pay', headers: keyHeader(s), payload: body as object })
+    .then((r) => ({ code: r.statusCode, body: r.json() }))
 
 const newPayment = (purpose: string, channel: 'wechatpay' | 'alipay' = 'wechatpay', amountFen = 1250) =>
   createChannelPayment(s.db, { userId: 1, purpose, refId: 42, amountFen, channel })
@@ -103,7 +106,12 @@ describe('POST /sandbox/pay', () => {
 
   it('answers a malformed body with a JSON failure', async () => {
     s = makeServer()
-    const res = await s.app.inject({ method: 'POST', url: '/sandbox/pay', payload: '{oops', headers: { 'content-type': 'application/json' } })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/sandbox/pay',
+      payload: '{oops',
+      headers: { 'content-type': 'application/json', ...keyHeader(s) },
+    })
     expect(res.json()).toMatchObject({ status: false, msg: expect.stringMatching(/JSON/) })
   })
 })
@@ -113,10 +121,83 @@ describe('sandbox SMS outbox', () => {
     s = makeServer()
     s.sandbox.sms.deliver('13900000001', 'reg', '111111')
     s.sandbox.sms.deliver('13900000001', 'forget', '222222')
-    const res = await s.app.inject({ method: 'GET', url: '/sandbox/sms?mobile=13900000001' })
+    const res = await s.app.inject({ method: 'GET', url: `/sandbox/sms?mobile=13900000001&key=${s.sandbox.key}` })
     expect(res.json()).toMatchObject({ status: true, data: { mobile: '13900000001', kind: 'forget', code: '222222', sent_at: expect.any(Number) } })
-    const none = await s.app.inject({ method: 'GET', url: '/sandbox/sms?mobile=13900000002' })
+    const none = await s.app.inject({ method: 'GET', url: `/sandbox/sms?mobile=13900000002&key=${s.sandbox.key}` })
     expect(none.json().status).toBe(false)
+  })
+})
+
+describe('the sandbox key', () => {
+  // Each route plays a party outside the app; without the key it must change
+  // nothing and hand out nothing, with it it works.
+  type Case = [string, (t: { id: number; refundNo: string }) => { method: 'GET' | 'POST'; url: string; payload?: object }, (t: { id: number }) => unknown]
+  const cases: Case[] = [
+    ['the SMS outbox', () => ({ method: 'GET', url: '/sandbox/sms?mobile=13900000001' }), () => null],
+    ['the technician\'s answer', ({ id }) => ({ method: 'POST', url: '/sandbox/order/answer', payload: { order_id: id, answer: 'accept' } }), ({ id }) => order(s, id).sub_status],
+    ['the channel\'s refund report', ({ refundNo }) => ({ method: 'POST', url: '/sandbox/refund', payload: { out_refund_no: refundNo } }), ({ id }) => order(s, id).order_status],
+    ['the store\'s verification link', ({ id }) => ({ method: 'GET', url: `/order_verify?param=${id}@1` }), ({ id }) => order(s, id).hx_status],
+  ]
+
+  async function paidOrderWithRefund() {
+    const token = await signIn(s)
+    const id = await book(s, token)
+    const r = await s.call('projectorder.suborderpay', { token, order_id: id, pay_method: 2, coupon_id: 0, order_type: 0, pay_type: 'APP', card_id: 0 })
+    await s.app.inject({ method: 'POST', url: '/sandbox/pay', headers: keyHeader(s), payload: { out_trade_no: r.data.out_trade_no } })
+    s.sandbox.sms.deliver('13900000001', 'forget', '654321')
+    return { id, token }
+  }
+
+  it.each(cases)('%s does nothing without the key or with a wrong one, and acts with it', async (name, request, state) => {
+    s = makeServer()
+    const { id, token } = await paidOrderWithRefund()
+    let refundNo = ''
+    if (name.includes('refund')) {
+      expect((await s.call('projectorder.refundorder', { token, order_id: id })).status).toBe(true)
+      refundNo = (s.db.prepare('SELECT out_refund_no FROM channel_refunds').pluck().get() as string) ?? ''
+    }
+    const req = request({ id, refundNo })
+    const before = state({ id })
+    const join = req.url.includes('?') ? '&' : '?'
+    for (const url of [req.url, `${req.url}${join}key=wrong`]) {
+      const res = await s.app.inject({ ...req, url })
+      expect(res.body).not.toContain('654321')
+      if (!url.startsWith('/order_verify')) expect(res.statusCode).toBe(403)
+      expect(state({ id })).toEqual(before)
+    }
+    const withKey = await s.app.inject({ ...req, url: `${req.url}${join}key=${encodeURIComponent(s.sandbox.key)}` })
+    expect(withKey.statusCode).toBe(200)
+    if (name.includes('SMS')) expect(withKey.json().data.code).toBe('654321')
+    else expect(state({ id })).not.toEqual(before)
+    // The header does as well as the query value.
+    if (req.method === 'POST') expect((await s.app.inject({ ...req, headers: keyHeader(s) })).statusCode).toBe(200)
+  })
+
+  it('the app\'s cashier settles only a payment of the signed-in customer who started it', async () => {
+    s = makeServer()
+    const token = await signIn(s)
+    const [other] = customers(s.db, 1)
+    const id = await book(s, token)
+    const r = await s.call('projectorder.suborderpay', { token, order_id: id, pay_method: 2, coupon_id: 0, order_type: 0, pay_type: 'APP', card_id: 0 })
+    const out_trade_no = r.data.out_trade_no
+    const cashier = (payload: object) => s.app.inject({ method: 'POST', url: '/sandbox/pay', payload })
+    expect((await cashier({ out_trade_no })).statusCode).toBe(403)
+    expect((await cashier({ out_trade_no, token: 'not-a-session' })).statusCode).toBe(403)
+    expect((await cashier({ out_trade_no, token: other })).json()).toMatchObject({ status: false, msg: '支付单不存在' })
+    expect(order(s, id).order_status).toBe(1)
+    expect((await cashier({ out_trade_no, token })).json()).toMatchObject({ status: true, data: { status: 'paid' } })
+    expect(order(s, id).order_status).toBe(2)
+  })
+
+  it('is made anew for each service and is long and random', () => {
+    s = makeServer()
+    const other = makeServer()
+    try {
+      expect(s.sandbox.key).toMatch(/^[\w-]{32,}$/)
+      expect(other.sandbox.key).not.toBe(s.sandbox.key)
+    } finally {
+      void other.close()
+    }
   })
 })
 

@@ -1,19 +1,22 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { ledgerMismatches } from '../src/ledger.js'
 import { makeServer, type TestServer } from './helpers.js'
-import { book, order, OTHER_MOBILE, plainOrder, purse, signIn, userIdOf } from './orders.fixtures.js'
+import { book, keyHeader, order, OTHER_MOBILE, plainOrder, purse, signIn, userIdOf } from './orders.fixtures.js'
 
 let s: TestServer
 afterEach(() => s?.close())
 
 const pay = (token: string, order_id: number, pay_method = 1) =>
   s.call('projectorder.suborderpay', { token, order_id, pay_method, coupon_id: 0, order_type: 0, pay_type: 'APP', card_id: 0 })
-const verify = (id: number | string) => s.app.inject({ method: 'GET', url: `/order_verify?param=${id}@1` })
+/** The store's scanner opens the order's verification link (with the sandbox key). */
+const verify = (id: number | string) => s.app.inject({ method: 'GET', url: `/order_verify?param=${id}@1&key=${s.sandbox.key}` })
 
-/** A picture stored by the upload, as the review screen sends it. */
-function storedPicture(): { url: string; id: number } {
-  const id = Number(s.db.prepare("INSERT INTO images (path, created_at) VALUES ('uploads/abc123.png', 0)").run().lastInsertRowid)
-  return { url: 'http://127.0.0.1/uploads/abc123.png', id }
+/** A picture the customer `userId` uploaded, as the review screen sends it. */
+function storedPicture(userId: number | null, name = 'abc123'): { url: string; id: number } {
+  const id = Number(
+    s.db.prepare('INSERT INTO images (path, user_id, created_at) VALUES (?, ?, 0)').run(`uploads/${name}.png`, userId).lastInsertRowid,
+  )
+  return { url: `http://127.0.0.1/uploads/${name}.png`, id }
 }
 
 describe("another customer's order", () => {
@@ -177,7 +180,7 @@ describe('verification and the technician', () => {
     const token = await signIn(s)
     const id = await book(s, token)
     const answer = (body: Record<string, unknown>) =>
-      s.app.inject({ method: 'POST', url: '/sandbox/order/answer', payload: body }).then((r) => r.json())
+      s.app.inject({ method: 'POST', url: '/sandbox/order/answer', headers: keyHeader(s), payload: body }).then((r) => r.json())
     expect((await answer({ order_id: id })).status).toBe(false)
     await pay(token, id)
     expect(await answer({ order_id: id })).toMatchObject({ status: true })
@@ -200,7 +203,7 @@ describe('reviews', () => {
     const lookup = await s.call('projectcomment.index', { token, order_id: id })
     expect(lookup.status, lookup.msg).toBe(true)
     const [line] = lookup.data.list
-    const picture = storedPicture()
+    const picture = storedPicture(userIdOf(s))
     const review = {
       token,
       imglist: [picture],
@@ -230,7 +233,7 @@ describe('reviews', () => {
     })
   })
 
-  it('refuses a picture the service did not store, and keeps an empty review with no pictures', async () => {
+  it('refuses a picture the service did not store or another customer uploaded, and keeps an empty review with no pictures', async () => {
     s = makeServer()
     const token = await signIn(s)
     const id = await book(s, token)
@@ -239,6 +242,12 @@ describe('reviews', () => {
     const [line] = (await s.call('projectcomment.index', { token, order_id: id })).data.list
     const base = { token, content: '', comment_xin: [], project_id: line.project_id, project_datail_id: line.id, point: 0 }
     expect((await s.call('projectcomment.addcomment', { ...base, imglist: [{ url: 'http://evil/x.png', id: 424242 }] })).status).toBe(false)
+    // Stored, but uploaded by another customer or without a session: not the reviewer's to attach.
+    const mine = storedPicture(userIdOf(s), 'mine')
+    for (const foreign of [storedPicture(userIdOf(s, OTHER_MOBILE), 'theirs'), storedPicture(null, 'nobody')]) {
+      const r = await s.call('projectcomment.addcomment', { ...base, imglist: [mine, foreign] })
+      expect(r).toMatchObject({ status: false, msg: '评价图片无效，请重新上传' })
+    }
     expect((await s.call('projectcomment.addcomment', { ...base, imglist: [] })).status).toBe(true)
     const detail = await s.call('projectorder.getprojectorderdetail', { token, order_id: id })
     expect(detail.data.list[0].comment).toMatchObject({ content: '', images: '', images_url: [] })

@@ -66,6 +66,19 @@ describe('picture upload', () => {
     expect(back.rawPayload.equals(png)).toBe(true)
   })
 
+  it('records the customer whose session the upload carries as the owner; without one, none', async () => {
+    s = makeServer()
+    const png = await QRCode.toBuffer('owned upload', { type: 'png' })
+    const token = (await s.call('user.login', { mobile: '13800000000', password: 'demo1234' })).data as string
+    const file = { field: 'upfile', filename: 'a.png', type: 'image/png', data: png }
+    const owned = await upload([METHOD, { field: 'token', value: token }, file])
+    const anonymous = await upload([METHOD, file])
+    const wrong = await upload([METHOD, { field: 'token', value: 'no-such-session' }, file])
+    const owner = (r: { data: { image_id: number } }) =>
+      s.db.prepare('SELECT u.mobile FROM images i LEFT JOIN users u ON u.id = i.user_id WHERE i.id = ?').pluck().get(r.data.image_id)
+    expect([owner(owned), owner(anonymous), owner(wrong)]).toEqual(['13800000000', null, null])
+  })
+
   it.each([
     ['a text file named .png', { data: Buffer.from('just some text, not a picture at all'), type: 'image/png' }, /只能上传图片/],
     ['a file over the size limit', { data: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(4096)]), type: 'image/png' }, /不能超过/],

@@ -141,4 +141,16 @@ describe('CORS', () => {
     })
     expect(res.headers['access-control-allow-origin']).toBe(allowed)
   })
+
+  it.each([
+    ['no CORS headers', {}],
+    ['an origin but no method', { origin: 'http://localhost:5173' }],
+    ['a method but no origin', { 'access-control-request-method': 'POST' }],
+  ])('a preflight with %s answers a reply record', async (_case, headers) => {
+    s = makeServer()
+    const res = await s.app.inject({ method: 'OPTIONS', url: '/api.html', headers })
+    expect(res.statusCode).toBe(400)
+    expect(res.headers['content-type']).toMatch(/application\/json/)
+    expect(res.json()).toMatchObject({ status: false, msg: expect.stringContaining('预检请求'), data: 0 })
+  })
 })

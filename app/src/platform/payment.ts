@@ -34,7 +34,7 @@ export interface RequestPaymentOptions {
    * a phone's channel gets exactly the order information above. Used when the
    * order information does not carry them itself.
    */
-  sandbox?: { out_trade_no?: unknown; total_fee?: unknown }
+  sandbox?: { out_trade_no?: unknown; total_fee?: unknown; token?: unknown }
 }
 
 /** What the bridge answers: resolves "requestPayment:ok", rejects "requestPayment:cancel" or "requestPayment:fail <reason>". */
@@ -109,10 +109,15 @@ export function isTrue(value: unknown): boolean {
   return value === true || value === 1 || value === '1' || value === 'true'
 }
 
-async function settle(outTradeNo: string): Promise<PaymentAnswer> {
-  const reply = await postToSandbox('sandbox/pay', { out_trade_no: outTradeNo })
+/**
+ * The cashier's "pay": the service settles the payment for the customer who
+ * started it (their session token). Only a payment the service kept answers
+ * "requestPayment:ok"; a closed one, or one whose money goes straight back, fails.
+ */
+async function settle(outTradeNo: string, token: string): Promise<PaymentAnswer> {
+  const reply = await postToSandbox('sandbox/pay', token ? { out_trade_no: outTradeNo, token } : { out_trade_no: outTradeNo })
   if (!reply) return fail('网络异常')
-  if (isTrue(reply.status)) return OK
+  if (isTrue(reply.status) && !isTrue(reply.data?.given_back)) return OK
   return fail(text(reply.msg) || '支付未完成')
 }
 
@@ -139,7 +144,7 @@ export function requestPayment(options: RequestPaymentOptions): Promise<PaymentA
     const pay = async () => {
       if (busy.value) return
       busy.value = true
-      finish(await settle(trade.outTradeNo))
+      finish(await settle(trade.outTradeNo, text(options.sandbox?.token)))
     }
     const leave = (result: PaymentAnswer) => {
       if (!busy.value) finish(result)

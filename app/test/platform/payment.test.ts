@@ -66,7 +66,7 @@ afterEach(() => {
 
 describe('sandbox cashier', () => {
   it.each(channels)('$provider: shows channel and amount, and "确认付款" settles the trade at the service', async (c) => {
-    const answer = await pay({ provider: c.provider, orderInfo: c.orderInfo }, async () => {
+    const answer = await pay({ provider: c.provider, orderInfo: c.orderInfo, sandbox: { token: 'T-1' } }, async () => {
       expect(cashierText()).toContain('沙箱收银台')
       expect(cashierText()).toContain(c.channel)
       expect(cashierText()).toContain(c.amount)
@@ -77,15 +77,19 @@ describe('sandbox cashier', () => {
     const [url, init] = fetchMock.mock.calls[0] as [string, RequestInit]
     expect(url).toBe('http://127.0.0.1:8080/sandbox/pay')
     expect(init.method).toBe('POST')
-    expect(JSON.parse(String(init.body))).toEqual({ out_trade_no: c.trade })
+    // The paying customer's session: the service settles only their own payment.
+    expect(JSON.parse(String(init.body))).toEqual({ out_trade_no: c.trade, token: 'T-1' })
     // The cashier leaves the page once it has answered.
     await vi.waitFor(() => expect(document.querySelector('.sandbox-cashier')).toBeNull(), { timeout: 2000 })
   })
 
-  it('a settle the service refuses is a failure carrying its message', async () => {
-    serviceAnswers({ status: false, msg: '该支付单已关闭，不能再支付', data: 0 })
+  it.each([
+    ['a closed payment', { status: false, msg: '该支付单已关闭，不能再支付', data: 0 }, '该支付单已关闭，不能再支付'],
+    ['money the service sends back', { status: true, msg: '订单已关闭，款项将原路退回', data: { status: 'paid', given_back: true } }, '订单已关闭，款项将原路退回'],
+  ])('a settle of %s is a failure carrying its message, never "requestPayment:ok"', async (_name, reply, msg) => {
+    serviceAnswers(reply)
     const answer = await pay({ provider: 'wxpay', orderInfo: wechatOrder }, () => press('确认付款'))
-    expect(answer).toEqual({ rejected: { errMsg: 'requestPayment:fail 该支付单已关闭，不能再支付' } })
+    expect(answer).toEqual({ rejected: { errMsg: `requestPayment:fail ${msg}` } })
   })
 
   it('a settle that cannot reach the service is a failure, not a payment', async () => {

@@ -320,7 +320,8 @@ describe('store order payment: outcomes', () => {
     expect(bridgeCalls[0].provider).toBe('wxpay')
     const { out_trade_no, total_fee, ...seven } = WECHAT_DATA
     expect(bridgeCalls[0].orderInfo).toEqual(seven)
-    expect(bridgeCalls[0].sandbox).toEqual({ out_trade_no, total_fee })
+    // Beside them: the trade for the web cashier, and the session it settles with.
+    expect(bridgeCalls[0].sandbox).toEqual({ out_trade_no, total_fee, token: 'T1' })
     expect(lastPay()).toMatchObject({ pay_method: 2, coupon_id: 7 })
     expect(messages()).toEqual([['支付成功', 1500]])
     expect(api_db.get('code')).toBe('')

@@ -136,7 +136,29 @@ function settleMallOrder(db: Database.Database, payment: ChannelPayment): void {
   if (paid.changes !== 1) throw new Error(`mall order ${order.id} changed while it was being settled`)
 }
 
-onChannelPaymentSettled(PaymentPurpose.mallOrder, settleMallOrder)
+/**
+ * Checked before a channel payment of a product order is taken: a payment whose order
+ * ran out of time, was paid another way or closed, or whose coupon is gone, is refused
+ * like a closed trade, so no money is taken only to be sent back.
+ */
+function mallOrderPayable(db: Database.Database, payment: ChannelPayment, now: number): string | null {
+  const attempt = db.prepare('SELECT order_id, user_coupon_id FROM mall_pay_attempts WHERE payment_id = ?').get(payment.id) as
+    | { order_id: number; user_coupon_id: number | null }
+    | undefined
+  const order = attempt ? mallOrderById(db, attempt.order_id) : null
+  if (!attempt || !order || order.user_id !== payment.user_id) return '订单不存在'
+  if (expireIfDue(db, order, now)) return '订单已超过支付时间，已自动取消'
+  if (!isUnpaid(order)) return '订单已支付或已关闭'
+  if (attempt.user_coupon_id) {
+    const usable = db
+      .prepare('SELECT 1 FROM user_coupons WHERE id = ? AND user_id = ? AND used_at IS NULL AND start_time <= ? AND end_time >= ?')
+      .get(attempt.user_coupon_id, order.user_id, now, now)
+    if (!usable) return '优惠券已被使用或已过期，请重新选择'
+  }
+  return null
+}
+
+onChannelPaymentSettled(PaymentPurpose.mallOrder, settleMallOrder, { stillPayable: mallOrderPayable })
 
 /** One of the customer's own channel payments, or null (another customer's too). */
 export function ownPayment(db: Database.Database, userId: number, paymentId: number): ChannelPayment | null {

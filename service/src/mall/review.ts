@@ -24,22 +24,11 @@ function reviewRefusal(o: MallOrderRow): string | null {
   return null
 }
 
-/** The stored path of a picture the customer may attach, or a refusal text. */
+/** The stored path of a picture the customer may attach: only one of their own uploads. */
 function picturePath(db: Database.Database, userId: number, imageId: number): string {
-  const row = db.prepare('SELECT path FROM images WHERE id = ?').get(imageId) as { path: string } | undefined
+  const row = db.prepare('SELECT path FROM images WHERE id = ? AND user_id = ?').get(imageId, userId) as { path: string } | undefined
   if (!row) refuse('评价图片无效，请重新上传')
-  const path = `/${row.path}`
-  const pattern = `%${JSON.stringify(path).slice(1, -1)}%`
-  const elsewhere =
-    db
-      .prepare(
-        `SELECT 1 FROM mall_order_items i JOIN mall_orders o ON o.id = i.order_id
-         WHERE o.user_id != ? AND i.comment_images LIKE ? LIMIT 1`,
-      )
-      .get(userId, pattern) ??
-    db.prepare('SELECT 1 FROM project_comments WHERE user_id != ? AND images LIKE ? LIMIT 1').get(userId, pattern)
-  if (elsewhere) refuse('评价图片无效，请重新上传')
-  return path
+  return `/${row.path}`
 }
 
 /** Stores the review of every line of the order (in the caller's transaction); a refusal is thrown. */

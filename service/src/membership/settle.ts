@@ -166,7 +166,18 @@ function settleRecharge(db: Database.Database, payment: ChannelPayment): void {
   if (!creditRecharge(db, Number(payment.ref_id), payment.id, paidAt(payment))) giveBack(db, payment, '充值已到账，原路退回')
 }
 
+/**
+ * Checked before a card payment is taken: once its card order is paid (by another
+ * payment of it) the payment is refused like a closed trade, so no money is taken
+ * only to be sent back.
+ */
+function cardOrderPayable(db: Database.Database, payment: ChannelPayment): string | null {
+  const status = db.prepare('SELECT status FROM card_orders WHERE id = ? AND user_id = ?').pluck().get(Number(payment.ref_id), payment.user_id)
+  if (status === undefined) return '开卡订单不存在'
+  return status === 1 ? null : '开卡订单已支付'
+}
+
 for (const kind of [CardKind.grade, CardKind.storeCard, CardKind.heartCard]) {
-  onChannelPaymentSettled(purposeOfKind[kind], settleCardOrder(kind))
+  onChannelPaymentSettled(purposeOfKind[kind], settleCardOrder(kind), { stillPayable: cardOrderPayable })
 }
 onChannelPaymentSettled(PaymentPurpose.recharge, settleRecharge)

@@ -68,10 +68,10 @@ export const addcomment = signedIn(addFields, (ctx, input) => {
   const ratings = input.comment_xin.map((r) => ({ id: Number(r.id), title: r.title ?? '', xin: Number(r.xin) }))
   if (ratings.some((r) => !Number.isInteger(r.xin) || r.xin < 1 || r.xin > 5)) return fail('评分应为1到5星')
   const db = ctx.db
-  // Only pictures this service stored can be attached.
+  // Only pictures this service stored for the reviewer's own uploads can be attached.
   const pictures: { id: number; path: string }[] = []
   for (const p of input.imglist) {
-    const row = db.prepare('SELECT id, path FROM images WHERE id = ?').get(Number(p.id)) as
+    const row = db.prepare('SELECT id, path FROM images WHERE id = ? AND user_id = ?').get(Number(p.id), ctx.user.id) as
       | { id: number; path: string }
       | undefined
     if (!row) return fail('评价图片无效，请重新上传')

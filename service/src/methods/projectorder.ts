@@ -5,7 +5,7 @@ import { fail, method, ok, signedIn } from '../context.js'
 import { getShopConfig } from '../db/shopConfig.js'
 import { idField, textField } from '../fields.js'
 import { createServiceOrder, MARK_MAX, refusalText, shareCodeOf } from '../orders/create.js'
-import { bookingDayOf, bookingDays, chosenSlot, daySlots } from '../orders/slots.js'
+import { bookingDayOf, bookingDays, chosenSlot, daySlots, storeWindow } from '../orders/slots.js'
 import { absoluteUrl } from '../urls.js'
 import { saveApplication } from '../welfare/recruitment.js'
 
@@ -61,7 +61,20 @@ export const gettime = signedIn(
     if (!cp) return fail('该技师暂不提供此服务项目')
     const day = requestedDay(now, input.date)
     if (day === null) return fail('只能预约今天起7天内的时间')
-    const slots = daySlots(db, { clerkId: input.clerk_id, dayStart: day, minutes: cp.duration_min, now })
+    // A store treatment must fit the store's hours as well as the technician's shift.
+    const store =
+      cp.kind === 2 || cp.store_id === null
+        ? null
+        : (db.prepare('SELECT bus_start, bus_end FROM stores WHERE id = ?').get(cp.store_id) as
+            | { bus_start: string; bus_end: string }
+            | undefined)
+    const slots = daySlots(db, {
+      clerkId: input.clerk_id,
+      dayStart: day,
+      minutes: cp.duration_min,
+      now,
+      store: store ? storeWindow(store) : null,
+    })
     return ok(
       slots.map((s) => ({ time: chinaClock(s.start), is_sub: s.taken ? 1 : 0, item_time: chinaDateTime(s.start) })),
     )
@@ -83,7 +96,7 @@ export const substorepay = signedIn(
     mark: textField,
     share_code: textField,
   }),
-  ({ db, user, now }, input) => {
+  ({ db, user, now, config }, input) => {
     if (!input.get_week || !input.get_time) return fail('请选择服务时间')
     if ([...input.mark].length > MARK_MAX) return fail(`留言不能超过${MARK_MAX}字`)
     const store = db.prepare('SELECT id, bus_start, bus_end FROM stores WHERE id = ? AND is_show = 1').get(input.store_id) as
@@ -107,6 +120,7 @@ export const substorepay = signedIn(
       clock: input.get_time,
       minutes: cp.duration_min,
       now,
+      store: storeWindow(store),
     })
     if ('refused' in slot) return fail(slot.refused)
 
@@ -129,6 +143,7 @@ export const substorepay = signedIn(
         shareCode: shareCodeOf(input.share_code),
         userMobile: phone ?? user.mobile,
         line: { name: cp.name, logo: cp.logo, projectTime: cp.project_time },
+        maxUnpaid: config.limits.unpaidOrdersPerCustomer,
       },
       now,
     )

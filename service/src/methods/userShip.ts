@@ -142,7 +142,11 @@ export const vuesaveusership = signedIn(shipFields, (ctx, input) => {
   const ship = cleanShip(input)
   if (typeof ship === 'string') return fail(ship)
   const db = ctx.db
+  const most = ctx.config.limits.addressesPerCustomer
+  // Counted under the write lock, so addresses saved at once cannot pass the limit together.
   return db.transaction((): Reply => {
+    const kept = db.prepare('SELECT COUNT(*) FROM user_ships WHERE user_id = ?').pluck().get(ctx.user.id) as number
+    if (kept >= most) return fail(`最多保存${most}个地址，请删除不用的地址后再添加`)
     if (ship.is_def === 1) clearDefault(db, ctx.user.id, ctx.now)
     const res = db
       .prepare(
@@ -151,7 +155,7 @@ export const vuesaveusership = signedIn(shipFields, (ctx, input) => {
       )
       .run({ ...ship, user_id: ctx.user.id, now: ctx.now })
     return ok({ id: Number(res.lastInsertRowid) }, '添加成功')
-  })()
+  }).immediate()
 })
 
 export const editship = signedIn(shipFields.extend({ id }), (ctx, input) => {

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type Database from 'better-sqlite3'
-import { chinaParts } from '../chinaTime.js'
-import { expireUnpaidOrders, holdSlots } from './slots.js'
+import { chinaDayStart, chinaParts } from '../chinaTime.js'
+import { expireUnpaidOrders, holdSlots, payableMinutes } from './slots.js'
 
 // Creating a store booking or a home visit: the order, its line and the holds
 // on the technician's slots are written in one transaction that takes the
@@ -26,6 +26,8 @@ export interface NewServiceOrder {
   shareCode: string
   userMobile: string
   line: { name: string; logo: string; projectTime: string }
+  /** Live unpaid orders the customer may hold at once (the limit `unpaidOrdersPerCustomer`). */
+  maxUnpaid: number
   /**
    * Home visits: reads and checks the address inside the order's transaction,
    * so that the address stored is the one that was checked; a text refuses the
@@ -75,6 +77,26 @@ export function newOrderNo(orderType: 1 | 2, now: number): string {
 function isBusy(err: unknown): boolean {
   const code = (err as { code?: string }).code ?? ''
   return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')
+}
+
+/**
+ * Why the customer may not hold another unpaid order, or null. Unpaid orders hold
+ * their slots until paid or past their payable time, so one customer could
+ * otherwise hold a shop's whole week: at most `maxUnpaid` at once, and one per
+ * technician and day. Counted under the write lock, so concurrent orders cannot
+ * all slip past it; a paid or cancelled order no longer counts.
+ */
+function unpaidHoldRefusal(db: Database.Database, o: NewServiceOrder, newOrderId: number, now: number): string | null {
+  const live = db
+    .prepare(
+      `SELECT clerk_id, service_start FROM project_orders
+       WHERE user_id = ? AND order_status = 1 AND order_source = 'app' AND created_at > ? AND id != ?`,
+    )
+    .all(o.userId, now - payableMinutes(db) * 60, newOrderId) as { clerk_id: number | null; service_start: number | null }[]
+  if (live.length >= o.maxUnpaid) return `您有${live.length}笔待支付的预约订单，请先支付或取消后再预约`
+  const day = chinaDayStart(o.serviceStart)
+  const sameDay = live.some((l) => l.clerk_id === o.clerkId && l.service_start !== null && chinaDayStart(l.service_start) === day)
+  return sameDay ? '您已预约该技师当天的服务且尚未支付，请先支付或取消该订单' : null
 }
 
 class SlotTaken extends Error {}
@@ -132,6 +154,9 @@ export function createServiceOrder(db: Database.Database, o: NewServiceOrder, no
     addLine.run(orderId, o.projectId, o.line.name, o.line.logo, o.line.projectTime, o.onlinePriceFen,
       o.balancePriceFen, o.onlinePriceFen)
     if (!holdSlots(db, { clerkId: o.clerkId, starts: o.slots, orderId, now })) throw new SlotTaken()
+    // After the slot, so that a taken slot is named as such; the new order is not yet counted.
+    const hoarding = unpaidHoldRefusal(db, o, orderId, now)
+    if (hoarding) throw new Refused(hoarding)
     return { orderId, orderNo }
   })
   try {

@@ -6,23 +6,38 @@ import { expireDueMallOrders, shipMallOrder } from '../mall/orders.js'
 import { orderNoOf } from '../mall/rules.js'
 import { completeChannelRefund, completeDueRefunds, findChannelRefund } from '../payments.js'
 import type { Sandbox } from '../sandbox/index.js'
+import { requireSandboxKey } from '../sandbox/key.js'
+import { DEFAULT_LIMITS } from '../settings.js'
 import { expireDueOrders } from './lifecycle.js'
 import { answerOrder } from './verify.js'
 
 // Work on orders that no request starts: unpaid service orders past their
 // payable time are cancelled (their slots freed), unpaid mall orders past
 // theirs too (their stock, points and coupons given back), and in sandbox mode
-// the channel's refunds are reported done after a short delay. Plus the
+// the channel's refunds are reported done after a short delay (without a channel,
+// refunds left over from sandbox mode end after `stuckRefundSeconds`). Plus the
 // sandbox calls that play the technician, the shop's dispatch of a product
 // order and the channel's refund report.
 // How often it runs and how long a sandbox refund takes are the limits
 // `orderSweepSeconds` and `sandboxRefundSeconds`.
 
-/** One round of the scheduled work; answers what it did. */
-export function runOrderJobs(db: Database.Database, sandbox: boolean, now: number, refundDelaySeconds: number) {
+/**
+ * One round of the scheduled work; answers what it did. In sandbox mode the
+ * sandbox channel reports its refunds done after `refundDelaySeconds`. Without
+ * it no channel is connected, so a refund asked earlier in sandbox mode would
+ * wait forever: after `stuckRefundSeconds` it is completed, and its order ends
+ * as refunded (its coupon and sharer lines were entered when it was asked).
+ */
+export function runOrderJobs(
+  db: Database.Database,
+  sandbox: boolean,
+  now: number,
+  refundDelaySeconds: number,
+  stuckRefundSeconds = DEFAULT_LIMITS.stuckRefundSeconds,
+) {
   const expired = expireDueOrders(db, now)
   const mallExpired = expireDueMallOrders(db, now)
-  const refunded = sandbox ? completeDueRefunds(db, now, refundDelaySeconds) : 0
+  const refunded = completeDueRefunds(db, now, sandbox ? refundDelaySeconds : stuckRefundSeconds)
   return { expired, mallExpired, refunded }
 }
 
@@ -35,17 +50,22 @@ const shipBody = z.object({ order_id: z.union([z.number(), z.string()]).transfor
 
 export function registerOrderJobs(
   app: FastifyInstance,
-  deps: { db: Database.Database; sandbox: Sandbox; limits: Pick<Limits, 'orderSweepSeconds' | 'sandboxRefundSeconds'> },
+  deps: {
+    db: Database.Database
+    sandbox: Sandbox
+    limits: Pick<Limits, 'orderSweepSeconds' | 'sandboxRefundSeconds' | 'stuckRefundSeconds'>
+  },
 ): void {
   const { db, sandbox } = deps
   const every = deps.limits.orderSweepSeconds
   const refundDelay = deps.limits.sandboxRefundSeconds
+  const stuckAfter = deps.limits.stuckRefundSeconds
   let timer: NodeJS.Timeout | null = null
   app.addHook('onReady', async () => {
     if (every <= 0) return
     timer = setInterval(() => {
       try {
-        runOrderJobs(db, sandbox.enabled, Math.floor(Date.now() / 1000), refundDelay)
+        runOrderJobs(db, sandbox.enabled, Math.floor(Date.now() / 1000), refundDelay, stuckAfter)
       } catch (err) {
         app.log.error({ err }, 'scheduled order work failed')
       }
@@ -57,9 +77,10 @@ export function registerOrderJobs(
   })
 
   if (!sandbox.enabled) return
+  const onlyWithKey = { preHandler: requireSandboxKey(sandbox) }
 
   // The technician's answer to a paid order: {order_id, answer: 'accept' | 'cancel'}.
-  app.post('/sandbox/order/answer', async (request) => {
+  app.post('/sandbox/order/answer', onlyWithKey, async (request) => {
     const body = answerBody.safeParse(request.body ?? {})
     if (!body.success) return { status: false, msg: '缺少或错误的参数：order_id / answer', data: 0 }
     const r = answerOrder(db, body.data.order_id, body.data.answer === 'accept', Math.floor(Date.now() / 1000))
@@ -67,7 +88,7 @@ export function registerOrderJobs(
   })
 
   // The channel reports a refund done now instead of after the sandbox delay.
-  app.post('/sandbox/refund', async (request) => {
+  app.post('/sandbox/refund', onlyWithKey, async (request) => {
     const body = refundBody.safeParse(request.body ?? {})
     if (!body.success) return { status: false, msg: '缺少参数：out_refund_no', data: 0 }
     if (!findChannelRefund(db, body.data.out_refund_no)) return { status: false, msg: '退款单不存在', data: 0 }
@@ -76,7 +97,7 @@ export function registerOrderJobs(
   })
 
   // The shop ships a paid product order: {order_id} (the order number).
-  app.post('/sandbox/mall/ship', async (request) => {
+  app.post('/sandbox/mall/ship', onlyWithKey, async (request) => {
     const body = shipBody.safeParse(request.body ?? {})
     if (!body.success || !body.data.order_id) return { status: false, msg: '缺少或错误的参数：order_id', data: 0 }
     const refused = shipMallOrder(db, body.data.order_id, Math.floor(Date.now() / 1000))

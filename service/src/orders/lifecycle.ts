@@ -86,7 +86,11 @@ export function markPaid(db: Database.Database, orderId: number, p: Payment, now
       orderId,
       OrderStatus.unpaid,
     )
-  return moved.changes === 1
+  if (moved.changes !== 1) return false
+  // Whatever attempt paid it, the order's other attempts left at a cashier are
+  // closed with it: paying one of them later would take money for nothing.
+  closePendingPayments(db, PaymentPurpose.serviceOrder, orderId)
+  return true
 }
 
 export interface UsableCoupon {

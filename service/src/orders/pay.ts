@@ -5,11 +5,14 @@ import { postCardUse, postToPurse } from '../ledger.js'
 import { takeFromPurse, yuan } from '../money.js'
 import {
   channelOfPayWay,
+  channelParams,
   channelReplyData,
   closePendingPayments,
   createChannelPayment,
   onChannelPaymentSettled,
+  paymentAttemptsOf,
   PaymentPurpose,
+  pendingPaymentOf,
   PayWay,
   refundChannelPayment,
   type ChannelPayment,
@@ -122,7 +125,16 @@ function payByChannel(ctx: SignedInContext, order: OrderRow, way: number, coupon
     amount -= couponFen
   }
   if (amount <= 0) refuse('订单金额有误，请联系客服')
-  // A new attempt replaces the earlier ones the customer left at the cashier.
+  // The attempt left at the cashier is handed out again while nothing changed
+  // (same channel, amount and coupon); a changed attempt replaces it.
+  const pending = pendingPaymentOf(ctx.db, PaymentPurpose.serviceOrder, order.id)
+  if (pending && pending.channel === channel && pending.amount_fen === amount && pending.user_id === ctx.user.id) {
+    const attempt = attemptOf(ctx.db, pending.id)
+    if (attempt && (attempt.user_coupon_id ?? 0) === (couponId || 0)) return ok(channelReplyData(channelParams(pending)), '请完成支付')
+  }
+  if (paymentAttemptsOf(ctx.db, PaymentPurpose.serviceOrder, order.id) >= ctx.config.limits.payAttemptsPerOrder) {
+    refuse('该订单发起支付的次数过多，请选择余额支付或取消订单后重新预约')
+  }
   closePendingPayments(ctx.db, PaymentPurpose.serviceOrder, order.id)
   const created = createChannelPayment(
     ctx.db,
@@ -160,18 +172,42 @@ function pay(ctx: SignedInContext, input: PayInput, source: OrderRow['order_sour
 export const suborderpay = signedIn(payFields, (ctx, input) => pay(ctx, input, 'app'))
 export const offlineorderpay = signedIn(payFields, (ctx, input) => pay(ctx, input, 'offline'))
 
+interface AttemptRow {
+  order_id: number
+  user_coupon_id: number | null
+  coupon_fen: number
+}
+
+const attemptOf = (db: Database.Database, paymentId: number) =>
+  db.prepare('SELECT * FROM order_pay_attempts WHERE payment_id = ?').get(paymentId) as AttemptRow | undefined
+
+/**
+ * Before the channel takes the money: the order must still be unpaid and within
+ * its payable time, and the attempt's coupon still usable. Otherwise the payment
+ * is closed and the cashier refuses it. An order past its time is cancelled here.
+ */
+function serviceOrderPayable(db: Database.Database, payment: ChannelPayment, now: number): string | null {
+  const attempt = attemptOf(db, payment.id)
+  const order = attempt ? orderById(db, attempt.order_id) : null
+  if (!attempt || !order || order.user_id !== payment.user_id) return NOT_FOUND
+  if (expireIfDue(db, order, now, orderSettings(db))) return '订单已超过支付时间，已自动取消'
+  if (order.order_status !== OrderStatus.unpaid) return stateRefusal(order)
+  if (attempt.user_coupon_id && !usableCoupon(db, order.user_id, attempt.user_coupon_id, order.online_price_fen, now)) {
+    return '优惠券已被使用或已过期，请重新选择'
+  }
+  return null
+}
+
 /**
  * The channel reports a service order payment paid. The order becomes paid
- * with the coupon of that attempt, unless it is no longer payable (paid by
- * another attempt, cancelled, past its payable time) or the coupon was spent
- * meanwhile: then the money goes straight back through the channel, so nothing
- * is taken for nothing.
+ * with the coupon of that attempt. The payable check before it closes payments
+ * of orders no longer payable; should the order or coupon still have changed,
+ * the money goes straight back through the channel, so nothing is taken for
+ * nothing.
  */
 function settleServiceOrder(db: Database.Database, payment: ChannelPayment): void {
   const now = payment.paid_at ?? Math.floor(Date.now() / 1000)
-  const attempt = db.prepare('SELECT * FROM order_pay_attempts WHERE payment_id = ?').get(payment.id) as
-    | { order_id: number; user_coupon_id: number | null; coupon_fen: number }
-    | undefined
+  const attempt = attemptOf(db, payment.id)
   const order = attempt ? orderById(db, attempt.order_id) : null
   const giveBack = (reason: string) => refundChannelPayment(db, payment, payment.amount_fen, reason, now)
   if (!attempt || !order || order.user_id !== payment.user_id) return void giveBack('订单不存在，原路退回')
@@ -197,4 +233,4 @@ function settleServiceOrder(db: Database.Database, payment: ChannelPayment): voi
   rewardSharer(db, order.id, now)
 }
 
-onChannelPaymentSettled(PaymentPurpose.serviceOrder, settleServiceOrder)
+onChannelPaymentSettled(PaymentPurpose.serviceOrder, settleServiceOrder, { stillPayable: serviceOrderPayable })

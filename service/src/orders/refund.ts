@@ -128,6 +128,11 @@ export const refundorder = signedIn(z.object({ order_id: idField }), (ctx, input
       finish(db, order.id, ctx.now)
       msg = '退款成功，次卡次数已退回'
     } else {
+      // Only a connected channel can send the money back; asked for now, the
+      // refund would wait for a report that never comes.
+      if (!ctx.sandbox.enabled) {
+        refuse(`在线支付渠道暂未接通，暂不能原路退款，请联系客服${s.serviceMobile ? ` ${s.serviceMobile}` : ''}`)
+      }
       const payment = order.channel_payment_id ? channelPaymentById(db, order.channel_payment_id) : null
       if (!payment || payment.status !== 'paid') refuse('找不到该订单的支付记录，请联系客服')
       if (amount > 0) {

@@ -55,6 +55,46 @@ export function shiftSlots(db: Database.Database, clerkId: number, dayStart: num
   return starts
 }
 
+/** Opening hours as minutes after midnight; a closing time at or before the opening means midnight. */
+export interface DayWindow {
+  startMin: number
+  endMin: number
+}
+
+function minutesOf(clock: string): number | null {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(clock.trim())
+  if (!m) return null
+  const n = Number(m[1]) * 60 + Number(m[2])
+  return n <= 24 * 60 ? n : null
+}
+
+/** A store's opening hours ("10:30" to "22:00"), or null when they cannot be read (then only the shift counts). */
+export function storeWindow(store: { bus_start: string; bus_end: string }): DayWindow | null {
+  const start = minutesOf(store.bus_start)
+  const end = minutesOf(store.bus_end)
+  if (start === null || end === null) return null
+  return { startMin: start, endMin: end <= start ? 24 * 60 : end }
+}
+
+/**
+ * The slot starts of the technician's day at which a treatment of `minutes`
+ * fits whole: it begins and ends within the shift and, for a store booking,
+ * within the store's opening hours.
+ */
+export function fittingStarts(
+  db: Database.Database,
+  { clerkId, dayStart, minutes, store }: { clerkId: number; dayStart: number; minutes: number; store: DayWindow | null },
+): number[] {
+  const shift = db
+    .prepare('SELECT start_min, end_min FROM clerk_shifts WHERE clerk_id = ? AND weekday = ?')
+    .get(clerkId, chinaParts(dayStart).weekday) as { start_min: number; end_min: number } | undefined
+  if (!shift) return []
+  const from = dayStart + Math.max(shift.start_min, store?.startMin ?? 0) * 60
+  const to = dayStart + Math.min(shift.end_min, store?.endMin ?? 24 * 60) * 60
+  const length = Math.max(1, minutes) * 60
+  return shiftSlots(db, clerkId, dayStart).filter((s) => s >= from && s + length <= to)
+}
+
 /** The slots a treatment of `minutes` starting at `start` runs into, `start` first. */
 export function slotsCovered(daySlots: number[], start: number, minutes: number): number[] {
   const end = start + Math.max(1, minutes) * 60
@@ -87,14 +127,17 @@ export interface DaySlot {
   taken: boolean
 }
 
-/** The technician's slots of one day for a treatment of `minutes`, each marked taken or free. */
+/**
+ * The technician's slots of one day at which a treatment of `minutes` fits
+ * whole (see fittingStarts), each marked taken or free.
+ */
 export function daySlots(
   db: Database.Database,
-  { clerkId, dayStart, minutes, now }: { clerkId: number; dayStart: number; minutes: number; now: number },
+  { clerkId, dayStart, minutes, now, store }: { clerkId: number; dayStart: number; minutes: number; now: number; store: DayWindow | null },
 ): DaySlot[] {
   const starts = shiftSlots(db, clerkId, dayStart)
   const held = heldSlots(db, clerkId, dayStart, dayStart + 2 * DAY_SEC, now)
-  return starts.map((start) => ({
+  return fittingStarts(db, { clerkId, dayStart, minutes, store }).map((start) => ({
     start,
     taken: start <= now || slotsCovered(starts, start, minutes).some((s) => held.has(s)),
   }))
@@ -166,13 +209,23 @@ export type ChosenSlot = { start: number; slots: number[] } | { refused: string 
  */
 export function chosenSlot(
   db: Database.Database,
-  { clerkId, monthDay, clock, minutes, now }: { clerkId: number; monthDay: string; clock: string; minutes: number; now: number },
+  {
+    clerkId,
+    monthDay,
+    clock,
+    minutes,
+    now,
+    store,
+  }: { clerkId: number; monthDay: string; clock: string; minutes: number; now: number; store: DayWindow | null },
 ): ChosenSlot {
   const day = /^\d{2}-\d{2}$/.test(monthDay) ? bookingDayOf(now, monthDay) : null
   if (day === null) return { refused: '只能预约今天起7天内的时间，请重新选择' }
   const starts = shiftSlots(db, clerkId, day)
   const start = starts.find((s) => chinaClock(s) === clock)
   if (start === undefined) return { refused: '该时间不在技师的可预约时段内，请重新选择' }
+  if (!fittingStarts(db, { clerkId, dayStart: day, minutes, store }).includes(start)) {
+    return { refused: store ? '该时间不在营业及技师服务时间内，无法完成本项目，请选择其他时间' : '该时间不在技师服务时间内，无法完成本项目，请选择其他时间' }
+  }
   if (start <= now) return { refused: '该时间段已过，请选择其他时间' }
   return { start, slots: slotsCovered(starts, start, minutes) }
 }

@@ -51,18 +51,20 @@ const SERVICE_ORDER_LINK = /^(\d{1,12})@1$/
 
 /**
  * What scanning a verification link does to a service order (kind 1). In
- * sandbox mode opening the link plays the store's scanner and verifies the
- * order; outside it a link opened by anyone verifies nothing. Null for links
- * of other kinds, which this module does not verify.
+ * sandbox mode the store's scanner (a request with the sandbox key) verifies
+ * the order; anyone else who opens the link, and everyone outside sandbox
+ * mode, verifies nothing. Null for links of other kinds, which this module
+ * does not verify.
  */
 export function scanVerificationLink(
   db: Database.Database,
   sandbox: boolean,
+  scanner: boolean,
   param: string,
   now: number,
 ): StoreAnswer | null {
   const m = SERVICE_ORDER_LINK.exec(param.trim())
   if (!m) return null
-  if (!sandbox) return { ok: false, msg: '请在门店由店员扫码核销' }
+  if (!sandbox || !scanner) return { ok: false, msg: '请在门店出示此码，由店员扫码核销' }
   return verifyOrder(db, Number(m[1]), now)
 }

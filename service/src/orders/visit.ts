@@ -53,7 +53,7 @@ export const subclerkpay = signedIn(
     mark: textField,
     share_code: textField,
   }),
-  ({ db, user, now }, input) => {
+  ({ db, user, now, config }, input) => {
     if (input.user_ship_id === null) return fail('请选择服务地址')
     if (!input.get_week || !input.get_time) return fail('请选择服务时间')
     if ([...input.mark].length > MARK_MAX) return fail(`留言不能超过${MARK_MAX}字`)
@@ -81,6 +81,8 @@ export const subclerkpay = signedIn(
       clock: input.get_time,
       minutes: project.duration_min,
       now,
+      // A visit fits the technician's shift alone.
+      store: null,
     })
     if ('refused' in slot) return fail(slot.refused)
 
@@ -102,6 +104,7 @@ export const subclerkpay = signedIn(
         shareCode: shareCodeOf(input.share_code),
         userMobile: user.mobile,
         line: { name: project.name, logo: project.logo, projectTime: project.project_time },
+        maxUnpaid: config.limits.unpaidOrdersPerCustomer,
         // Read again under the write lock: an address edited meanwhile is checked as it now is.
         address: () => visitAddress(db, user.id, clerk.id, shipId),
       },

@@ -1,4 +1,5 @@
 import { requestPayment, type PaymentAnswer, type WechatPayOrder } from '@/platform/payment'
+import { api_db } from '@/utils/remote/db'
 import { PAY_ALIPAY, PAY_WECHAT } from './payways'
 
 // Handing a prepared channel payment to the phone's payment bridge, and what
@@ -56,14 +57,19 @@ export function channelOf(payId: unknown): Channel | null {
 /**
  * Hands a successful payment reply's `data` to the bridge for the way `payId`
  * (2 WeChat Pay, 14 Alipay) and answers how it ended. The web bridge's sandbox
- * cashier also needs the trade number and amount, which travel beside the
- * seven APP fields, never inside them.
+ * cashier also needs the trade number and amount, and the customer's session
+ * (it settles only their own payment), which travel beside the seven APP
+ * fields, never inside them.
  */
 export async function handOver(payId: unknown, data: unknown): Promise<PayClass> {
   const channel = channelOf(payId)
   if (!channel) return 'failed'
   const source = isRecord(data) ? data : {}
-  const sandbox = { out_trade_no: source.out_trade_no, total_fee: source.total_fee ?? source.total_amount }
+  const sandbox = {
+    out_trade_no: source.out_trade_no,
+    total_fee: source.total_fee ?? source.total_amount,
+    token: api_db.get('userToken'),
+  }
   let answer: PaymentAnswer
   try {
     answer =

@@ -172,6 +172,13 @@ export function goodsListFields(query: GoodsListQuery | undefined): Record_ {
  * order the uploads finish. A cancelled choice, a failed upload or a reply
  * that is not JSON calls nothing.
  */
+function uploadFields(): Record<string, string> {
+  const token = api_db.get('userToken')
+  const fields: Record<string, string> = { method: operations.uploadImage.method }
+  if (nonEmpty(token)) fields.token = String(token)
+  return fields
+}
+
 function uploadImage(count: number, handler: Handler<'images.upload'>): void {
   const wanted = Math.floor(Number(count))
   if (!(wanted > 0)) return
@@ -183,7 +190,8 @@ function uploadImage(count: number, handler: Handler<'images.upload'>): void {
         upload(endpoint(), picture.file, {
           name: 'upfile',
           fileName: picture.name,
-          formData: { method: operations.uploadImage.method },
+          // The session, when there is one, makes the picture the customer's own.
+          formData: uploadFields(),
         }).then(
           (text) => {
             let body: unknown

@@ -6,6 +6,7 @@ import booking from './004_booking.js'
 import money from './005_money.js'
 import addresses from './006_addresses.js'
 import couponLedger from './007_coupon_ledger.js'
+import ownedPictures from './008_owned_pictures.js'
 import mall from './010_mall.js'
 import membership from './011_membership.js'
 import welfare from './012_welfare.js'
@@ -25,6 +26,7 @@ export const migrations: Migration[] = [
   money,
   addresses,
   couponLedger,
+  ownedPictures,
   mall,
   membership,
   welfare,
