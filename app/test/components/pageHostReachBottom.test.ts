@@ -10,7 +10,7 @@ const { reply, resetTransport, sentFor } = await import('../helpers/fakeHttp')
 const { resetFeedback } = await import('../helpers/fakeFeedback')
 const { openScreen, closeScreens, top, settle } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
-const { api_db } = await import('@/utils/db')
+const { api_db } = await import('@/utils/remote/db')
 
 // The page host turns scrolling into reach-bottom events. happy-dom lays out
 // nothing, so the scroller's geometry is scripted: a page of `height` pixels in

@@ -1,6 +1,6 @@
 import type { BannerRecord, CategoryRecord, GoodsListQuery, GoodsSummary } from '@muhefang/contract'
-import { api_rquest } from '@/utils/api'
-import { api } from '@/utils/feedback'
+import { api_rquest } from '@/utils/remote/api'
+import { api } from '@/utils/common/feedback'
 
 // The mall catalogue: the categories strip (with its own first entry "全部"),
 // and the products of the chosen category, six to a page. The first page of a

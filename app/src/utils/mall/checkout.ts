@@ -2,10 +2,10 @@ import type { CartLine, CartSummary, Id } from '@muhefang/contract'
 import { navigateBack, navigateTo } from '@/platform/navigation'
 import { onLoad, usePageState, usePageTimers } from '@/platform/page'
 import { showModal } from '@/platform/feedback'
-import { api_rquest } from '@/utils/api'
-import { api } from '@/utils/feedback'
-import { unchosenAddress } from '@/utils/address'
-import { useSubmitGuard } from '@/utils/submitGuard'
+import { api_rquest } from '@/utils/remote/api'
+import { api } from '@/utils/common/feedback'
+import { unchosenAddress } from '@/utils/common/address'
+import { useSubmitGuard } from '@/utils/booking/submitGuard'
 
 // The mall checkout: the delivery address (the default one, or one chosen on
 // the address screen), the cart entry as the service prices it, the points

@@ -2,9 +2,9 @@ import type { ProductOrder } from '@muhefang/contract'
 import { navigateTo } from '@/platform/navigation'
 import { showModal } from '@/platform/feedback'
 import { onReachBottom, onShow, usePageState, usePageTimers } from '@/platform/page'
-import { api_rquest } from '@/utils/api'
-import { api } from '@/utils/feedback'
-import { useFlagList, type ListFilter } from '@/utils/flagList'
+import { api_rquest } from '@/utils/remote/api'
+import { api } from '@/utils/common/feedback'
+import { useFlagList, type ListFilter } from '@/utils/common/flagList'
 import { countnum, type ProductOrderButton } from './orderState'
 
 // The product order list: five tabs by state, paged by the flag scheme (a

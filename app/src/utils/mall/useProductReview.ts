@@ -2,10 +2,10 @@ import { reactive } from 'vue'
 import type { ProductOrderItem, ProductReviewItem } from '@muhefang/contract'
 import { navigateBack } from '@/platform/navigation'
 import { onLoad, usePageState } from '@/platform/page'
-import { api_rquest } from '@/utils/api'
-import { api_config } from '@/utils/config'
-import { api } from '@/utils/feedback'
-import { addReviewPictures, previewReviewPictures, type ReviewPicture } from '@/utils/useServiceReview'
+import { api_rquest } from '@/utils/remote/api'
+import { api_config } from '@/utils/remote/config'
+import { api } from '@/utils/common/feedback'
+import { addReviewPictures, previewReviewPictures, type ReviewPicture } from '@/utils/orders/useServiceReview'
 
 // The review of a received product order: a text and up to `image_max`
 // pictures for its first line; every line is sent, keyed by its id, with the
