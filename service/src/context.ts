@@ -72,6 +72,17 @@ export interface Limits {
   orderSweepSeconds: number
   /** How long a sandbox channel refund takes before it is reported done, in seconds. */
   sandboxRefundSeconds: number
+
+  /** How long an unpaid mall order stays payable before it is cancelled. */
+  mallOrderLifetime: number
+  /** Unpaid mall orders one customer may hold at a time. */
+  mallUnpaidOrders: number
+  /** Buy-now entries kept per customer that no order took yet; the oldest go beyond it. */
+  mallCartEntries: number
+  /** Points worth one yuan in a mall order. */
+  mallPointsPerYuan: number
+  /** Most of a mall order's amount that points may pay, in percent. */
+  mallPointsMaxPercent: number
 }
 
 /** Reply body of every remote method: `{status, msg, data}` plus documented extras. */

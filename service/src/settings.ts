@@ -25,6 +25,11 @@ export const DEFAULT_LIMITS: Limits = {
   maxHeaderBytes: 64 * 1024,
   orderSweepSeconds: 30,
   sandboxRefundSeconds: 5,
+  mallOrderLifetime: 30 * 60,
+  mallUnpaidOrders: 10,
+  mallCartEntries: 20,
+  mallPointsPerYuan: 100,
+  mallPointsMaxPercent: 50,
 }
 
 /** Environment name, the limit it sets, and the unit the value is given in (seconds per unit). */
@@ -49,6 +54,11 @@ const LIMIT_SETTINGS: [string, keyof Limits, number][] = [
   ['MAX_HEADER_BYTES', 'maxHeaderBytes', 1],
   ['ORDER_SWEEP_SECONDS', 'orderSweepSeconds', 1],
   ['SANDBOX_REFUND_SECONDS', 'sandboxRefundSeconds', 1],
+  ['MALL_ORDER_MINUTES', 'mallOrderLifetime', 60],
+  ['MALL_UNPAID_ORDERS', 'mallUnpaidOrders', 1],
+  ['MALL_CART_ENTRIES', 'mallCartEntries', 1],
+  ['MALL_POINTS_PER_YUAN', 'mallPointsPerYuan', 1],
+  ['MALL_POINTS_MAX_PERCENT', 'mallPointsMaxPercent', 1],
 ]
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173']

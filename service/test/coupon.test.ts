@@ -58,8 +58,8 @@ describe('the customer’s coupons', () => {
   })
 
   it.each([
-    // Two from the booking seed, two 到店服务满减券 from the payment seed.
-    ['no_used', 4, { is_used: 1, is_expire: 1 }],
+    // Two from the booking seed, two 到店服务满减券 from the payment seed, three from the mall seed.
+    ['no_used', 7, { is_used: 1, is_expire: 1 }],
     ['yes_used', 1, { is_used: 2 }],
     ['invalid', 1, { is_used: 1, is_expire: 2 }],
   ])('list the %s tab', async (display, n, codes) => {

@@ -1,7 +1,12 @@
 import type { MethodDef } from '../context.js'
 import * as advert from './advert.js'
+import * as cart from './cart.js'
+import * as categories from './categories.js'
 import * as clerk from './clerk.js'
 import * as coupon from './coupon.js'
+import * as goods from './goods.js'
+import * as order from './order.js'
+import * as payments from './payments.js'
 import * as project from './project.js'
 import * as projectcomment from './projectcomment.js'
 import * as projectorder from './projectorder.js'
@@ -13,8 +18,13 @@ import * as user from './user.js'
 // answer "接口未开放".
 const modules: Record<string, Record<string, unknown>> = {
   advert,
+  cart,
+  categories,
   clerk,
   coupon,
+  goods,
+  order,
+  payments,
   project,
   projectcomment,
   projectorder,

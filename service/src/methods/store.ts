@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { containsPattern, isStoreClosed, projectItem, type ProjectRow } from '../catalogue.js'
-import { fail, method, ok } from '../context.js'
+import { fail, method, ok, signedIn } from '../context.js'
 import { degreeField, idField, optionalId, textField } from '../fields.js'
 import { distanceMetres, distanceText, isUnknownPosition } from '../geo.js'
 import { absoluteUrl, absoluteUrls } from '../urls.js'
@@ -89,4 +89,13 @@ export const getstoredetail = method(z.object({ store_id: idField('门店') }), 
     },
     project: projects.map((p) => ({ ...projectItem(origin, p), store_id: s.id })),
   })
+})
+
+/** The shop's default store (for pickup at a store); the first shown store when none is marked. */
+export const getdefaultstore = signedIn(z.object({}), ({ db }) => {
+  const s = db
+    .prepare('SELECT id, store_name, mobile, address FROM stores WHERE is_show = 1 ORDER BY is_default DESC, sort, id LIMIT 1')
+    .get() as Pick<StoreRow, 'id' | 'store_name' | 'mobile' | 'address'> | undefined
+  if (!s) return fail('暂无门店')
+  return ok({ id: s.id, store_name: s.store_name, mobile: s.mobile, all_address: s.address })
 })

@@ -575,3 +575,6 @@ export const wxapplogin2 = method(
 )
 
 export * from './userShip.js'
+
+// The mall: the checkout's points offer and the review of a received order.
+export { getuserpoint, orderevaluate } from '../mall/customer.js'

@@ -2,6 +2,8 @@ import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import type { Limits } from '../context.js'
 import { z } from 'zod'
+import { expireDueMallOrders } from '../mall/orders.js'
+import { registerMallSandbox } from '../mall/sandbox.js'
 import { completeChannelRefund, completeDueRefunds, findChannelRefund } from '../payments.js'
 import type { Sandbox } from '../sandbox/index.js'
 import { expireDueOrders } from './lifecycle.js'
@@ -17,8 +19,9 @@ import { answerOrder } from './verify.js'
 /** One round of the scheduled work; answers what it did. */
 export function runOrderJobs(db: Database.Database, sandbox: boolean, now: number, refundDelaySeconds: number) {
   const expired = expireDueOrders(db, now)
+  const mallExpired = expireDueMallOrders(db, now)
   const refunded = sandbox ? completeDueRefunds(db, now, refundDelaySeconds) : 0
-  return { expired, refunded }
+  return { expired, mallExpired, refunded }
 }
 
 const answerBody = z.object({
@@ -68,4 +71,7 @@ export function registerOrderJobs(
     const done = completeChannelRefund(db, body.data.out_refund_no)
     return { status: true, msg: done ? '退款已完成' : '退款此前已完成', data: { changed: done } }
   })
+
+  // The shop ships a paid product order: {order_id}.
+  registerMallSandbox(app, db)
 }
