@@ -294,7 +294,7 @@ describe('mall payment', () => {
     servePay()
     reply('order.pays', ok(data))
     reply('payments.getinfo', ok({ money: '183.00' }))
-    answerBridge(...bridge)
+    answerBridge(bridge[0], bridge[1])
     const w = await openPay()
     await tap(w, way)
     await tap(w, '确认支付')

@@ -163,7 +163,7 @@ describe('product order states', () => {
     [order('', '', '', '', ''), '', '交易成功', []],
     [{}, '', '交易成功', []],
   ])('%j: list "%s", detail "%s", buttons %j', (codes, list, detail, buttons) => {
-    const row = productOrderState(codes)
+    const row = productOrderState(codes as never)
     expect([row.list, row.detail, [...row.buttons]]).toEqual([list, detail, buttons])
   })
 
