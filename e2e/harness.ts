@@ -15,6 +15,8 @@ export interface Service {
   call(method: string, fields?: Record<string, unknown>): Promise<any>
   /** The last text-message code the sandbox outbox holds for a mobile number. */
   smsCode(mobile: string): Promise<string>
+  /** POST of a JSON body to a sandbox route (`sandbox/...`), as another party would send it; answers the parsed reply. */
+  sandbox(path: string, body?: Record<string, unknown>): Promise<any>
   stop(): Promise<void>
 }
 
@@ -86,6 +88,14 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     url,
     dataDir,
     call,
+    async sandbox(path, body = {}) {
+      const res = await fetch(url + path.replace(/^\//, ''), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+      return res.json()
+    },
     async smsCode(mobile) {
       const res = await fetch(`${url}sandbox/sms?mobile=${encodeURIComponent(mobile)}`)
       const body = (await res.json()) as { status: boolean; data?: { code?: string } }
