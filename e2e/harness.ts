@@ -45,6 +45,7 @@ const JOURNEY_LIMITS: Record<string, string> = {
   UPLOADS_PER_DAY: '100000',
   QR_PER_MINUTE: '100000',
   SESSIONS_PER_CUSTOMER: '1000',
+  MALL_UNPAID_ORDERS: '1000',
 }
 
 /** Starts a freshly seeded service with the built app, on loopback. */

@@ -1,4 +1,5 @@
 import { expect } from 'vitest'
+import { sha256 } from '../src/auth.js'
 import type { TestServer } from './helpers.js'
 
 // Products, checkouts and orders of the mall tests, made through the mall's
@@ -98,4 +99,17 @@ export async function payAndSettle(s: TestServer, token: string, orderNo: string
 
 export async function ship(s: TestServer, orderNo: string) {
   return (await s.app.inject({ method: 'POST', url: '/sandbox/mall/ship', payload: { order_id: orderNo } })).json()
+}
+
+/** Gives each of the customers (by token) a default delivery address. */
+export function giveAddresses(s: TestServer, tokens: string[]): void {
+  const add = s.db.prepare(
+    `INSERT INTO user_ships (user_id, name, mobile, area_id, address, is_def, latitude, longitude, created_at, updated_at)
+     SELECT user_id, '顾客', '13912345678', 610113, '雁塔路1号', 1, 34.2, 108.9, 0, 0 FROM sessions WHERE token_hash = ?`,
+  )
+  for (const t of tokens) add.run(sha256(t))
+}
+
+export function userOfToken(s: TestServer, token: string): number {
+  return s.db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').pluck().get(sha256(token)) as number
 }

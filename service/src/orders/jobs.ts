@@ -2,17 +2,19 @@ import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import type { Limits } from '../context.js'
 import { z } from 'zod'
-import { expireDueMallOrders } from '../mall/orders.js'
-import { registerMallSandbox } from '../mall/sandbox.js'
+import { expireDueMallOrders, shipMallOrder } from '../mall/orders.js'
+import { orderNoOf } from '../mall/rules.js'
 import { completeChannelRefund, completeDueRefunds, findChannelRefund } from '../payments.js'
 import type { Sandbox } from '../sandbox/index.js'
 import { expireDueOrders } from './lifecycle.js'
 import { answerOrder } from './verify.js'
 
-// Work on service orders that no request starts: unpaid orders past their
-// payable time are cancelled (their slots freed), and in sandbox mode the
-// channel's refunds are reported done after a short delay. Plus the sandbox
-// calls that play the technician and the channel's refund report.
+// Work on orders that no request starts: unpaid service orders past their
+// payable time are cancelled (their slots freed), unpaid mall orders past
+// theirs too (their stock, points and coupons given back), and in sandbox mode
+// the channel's refunds are reported done after a short delay. Plus the
+// sandbox calls that play the technician, the shop's dispatch of a product
+// order and the channel's refund report.
 // How often it runs and how long a sandbox refund takes are the limits
 // `orderSweepSeconds` and `sandboxRefundSeconds`.
 
@@ -29,6 +31,7 @@ const answerBody = z.object({
   answer: z.enum(['accept', 'cancel']).default('accept'),
 })
 const refundBody = z.object({ out_refund_no: z.string().min(1).max(64) })
+const shipBody = z.object({ order_id: z.union([z.number(), z.string()]).transform(orderNoOf) })
 
 export function registerOrderJobs(
   app: FastifyInstance,
@@ -72,6 +75,11 @@ export function registerOrderJobs(
     return { status: true, msg: done ? '退款已完成' : '退款此前已完成', data: { changed: done } }
   })
 
-  // The shop ships a paid product order: {order_id}.
-  registerMallSandbox(app, db)
+  // The shop ships a paid product order: {order_id} (the order number).
+  app.post('/sandbox/mall/ship', async (request) => {
+    const body = shipBody.safeParse(request.body ?? {})
+    if (!body.success || !body.data.order_id) return { status: false, msg: '缺少或错误的参数：order_id', data: 0 }
+    const refused = shipMallOrder(db, body.data.order_id, Math.floor(Date.now() / 1000))
+    return refused ? { status: false, msg: refused, data: 0 } : { status: true, msg: '订单已发货', data: { order_id: body.data.order_id } }
+  })
 }

@@ -35,7 +35,10 @@ const mall: Migration = {
       CREATE INDEX goods_all_sort ON goods(status, sort, id);
       CREATE INDEX goods_cat_price ON goods(status, cat_id, price_fen, sort, id);
       CREATE INDEX goods_all_price ON goods(status, price_fen, sort, id);
+      CREATE INDEX goods_cat_price_desc ON goods(status, cat_id, price_fen DESC, sort, id);
+      CREATE INDEX goods_all_price_desc ON goods(status, price_fen DESC, sort, id);
       CREATE INDEX goods_cat_new ON goods(status, cat_id, id);
+      CREATE INDEX goods_all_new ON goods(status, id);
 
       -- What is sold: one row per specification (spec_name), in sort order, or
       -- a single row with spec_name '' for a product without specifications.
