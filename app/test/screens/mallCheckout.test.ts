@@ -273,6 +273,18 @@ describe('mall payment', () => {
     })
   })
 
+  it('closing the sheet by its overlay counts as "取消"', async () => {
+    servePay()
+    const w = await openPay()
+    await tap(w, '优惠券')
+    await tapIn(sheet(), '满150减20')
+    ;(document.querySelector('.van-overlay') as HTMLElement).click()
+    await settle()
+    expect(nav.currentPage()!.state.modalName).toBe('')
+    expect(couponRow(w)!.text()).toContain('商城券(满100减4.99)')
+    expect(due(w)).toBe('需支付：183.00元')
+  })
+
   it('without coupons: no coupon row, the order amount, coupon 0 and no coupon price', async () => {
     servePay([])
     reply('order.pays', refused('稍后再试'))
