@@ -214,6 +214,26 @@ describe('store order payment: coupons', () => {
     expect(lastPay()).toMatchObject({ pay_method: 14, coupon_id: 7 })
   })
 
+  it.each([
+    { close: '取消', due: '需支付：88.00元', row: '新人券(满50减10)', coupon_id: 7 },
+    { close: '确定', due: '需支付：78.00元', row: '满减券(满90减20)', coupon_id: 8 },
+  ])('another coupon tapped, then $close: the amount shown is the one charged and the one on the success page', async ({ close, due: shown, row, coupon_id }) => {
+    serve({ user_balance: 0 })
+    reply('projectorder.suborderpay', { status: true, msg: '', data: WECHAT_DATA })
+    answerBridge(true, 'requestPayment:ok')
+    const w = await openPay()
+    await tap(w, '优惠券')
+    await tap(w, '满减券')
+    await tap(w, close)
+    expect(due(w)).toBe(shown)
+    expect(couponRow(w)!.text()).toContain(row)
+    await tap(w, '确认支付')
+    expect(lastPay()).toMatchObject({ pay_method: 2, coupon_id })
+    await vi.advanceTimersByTimeAsync(1000)
+    await settle()
+    expect(nav.pageStack().at(-1)!.query).toEqual({ order_pay: shown.replace(/^需支付：|元$/g, '') })
+  })
+
   it('"价格说明" opens the explanation and "取消" closes it', async () => {
     serve()
     const w = await openPay()

@@ -83,7 +83,10 @@ describe('outcome rows of the other paying screens', () => {
   })
 
   it('mall: the payment id of the WeChat Pay record opens the success page; a cancel says "支付已取消"', async () => {
-    await openScreen('pages/mall/pay')
+    // The mall payment screen hosts the flow; it loads its order quietly.
+    reply('order.details', { status: true, msg: '', data: { order_id: 'M1', order_amount: '9.00', items: [] } })
+    reply('order.getcoupon', { status: true, msg: '', data: [] })
+    await openScreen('pages/mall/pay?order_id=M1')
     const flow = flowOn('mall')
     answerBridge(false, 'requestPayment:cancel')
     await flow.onPayReply(2, { status: true, msg: '', data: WECHAT }, {})

@@ -19,6 +19,30 @@ export interface ReviewPicture {
   id: unknown
 }
 
+/**
+ * Lets the customer add pictures to `images`, up to `image_max`: each chosen
+ * picture is uploaded on its own and added when its upload succeeds (a failed
+ * one adds nothing and says nothing). With `warnWhenFull`, a tap with no room
+ * left says so.
+ */
+export function addReviewPictures(images: ReviewPicture[], warnWhenFull: boolean): void {
+  const left = api_config.image_max - images.length
+  if (left <= 0) {
+    if (warnWhenFull) api.errorToShowZi(`最多上传${api_config.image_max}张图片`)
+    return
+  }
+  api_rquest.uploadImage(left, (res) => {
+    if (!res?.status || !res.data) return
+    if (images.length >= api_config.image_max) return
+    images.push({ url: String(res.data.url ?? ''), id: res.data.image_id })
+  })
+}
+
+/** Full-screen preview of a review's pictures, at the one tapped. */
+export function previewReviewPictures(images: ReviewPicture[], index: number): void {
+  previewImage({ urls: images.map((p) => p.url), current: index })
+}
+
 /** Must be called from a screen's setup. */
 export function useServiceReview() {
   const timers = usePageTimers()
@@ -45,22 +69,8 @@ export function useServiceReview() {
     shownBefore = true
   })
 
-  function onAddPicture(): void {
-    const left = api_config.image_max - state.images.length
-    if (left <= 0) {
-      api.errorToShowZi(`最多上传${api_config.image_max}张图片`)
-      return
-    }
-    api_rquest.uploadImage(left, (res) => {
-      if (!res?.status || !res.data) return
-      if (state.images.length >= api_config.image_max) return
-      state.images.push({ url: String(res.data.url ?? ''), id: res.data.image_id })
-    })
-  }
-
-  function onPreview(index: number): void {
-    previewImage({ urls: state.images.map((p) => p.url), current: index })
-  }
+  const onAddPicture = () => addReviewPictures(state.images, true)
+  const onPreview = (index: number) => previewReviewPictures(state.images, index)
 
   function onSubmit(): void {
     if (state.ishow !== 1) return

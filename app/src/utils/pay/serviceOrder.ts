@@ -1,4 +1,4 @@
-import { fenText, toFen } from './amount'
+export { NO_COUPON, priceAfterCoupon, type CouponRecord } from './couponSheet'
 import type { PayScreen } from './outcomes'
 import { PAY_ALIPAY, PAY_BALANCE, PAY_TIMECARD, PAY_WECHAT } from './payways'
 
@@ -86,16 +86,6 @@ export const SERVICE_PAY_VARIANTS: Record<ServicePayKind, ServicePayVariant> = {
   },
 }
 
-/** A coupon as the payment screens list it; the last entry is "不使用优惠券". */
-export interface CouponRecord {
-  coupon_id: number | string
-  name: string
-  full?: number | string
-  reduction: number | string
-}
-
-export const NO_COUPON: CouponRecord = { name: '不使用优惠券', coupon_id: 0, reduction: 0 }
-
 const is = (a: unknown, b: number) => Number(a) === b
 
 /** Whether loading the coupons for this way selects (and applies) the first one. */
@@ -110,11 +100,6 @@ export function couponRowShown(variant: ServicePayVariant, payId: unknown, iscou
   if (!is(iscouponshow, 1)) return false
   if (variant.couponWays === 'notBalance') return !is(payId, PAY_BALANCE)
   return is(payId, PAY_WECHAT) || is(payId, PAY_ALIPAY)
-}
-
-/** The online price less the coupon's reduction, with two decimals; never below 0. */
-export function priceAfterCoupon(online_price: unknown, reduction: unknown): string {
-  return fenText(Math.max(0, toFen(online_price) - toFen(reduction)))
 }
 
 /** The price of an order or a line for a way: the balance price for way 1, else the online price. */

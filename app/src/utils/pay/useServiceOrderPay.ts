@@ -9,14 +9,8 @@ import { yuanText } from './amount'
 import { usePayFlow } from './flow'
 import { PAY_OUTCOMES } from './outcomes'
 import { PAY_BALANCE, PAY_TIMECARD, PAY_TYPE, PAY_WECHAT, serviceOrderPayWays, withTimeCard, type PayWay } from './payways'
-import {
-  NO_COUPON,
-  offersOpenCard,
-  priceAfterCoupon,
-  selectsFirstCoupon,
-  type CouponRecord,
-  type ServicePayVariant,
-} from './serviceOrder'
+import { offersOpenCard, selectsFirstCoupon, type ServicePayVariant } from './serviceOrder'
+import { COUPON_SHEET, couponListOf, priceAfterCoupon, useCouponSheet, type CouponRecord } from './couponSheet'
 
 type Rec = Record<string, any>
 
@@ -58,27 +52,19 @@ export function useServiceOrderPay(variant: ServicePayVariant) {
   const countdown = usePayCountdown(state)
   const flow = usePayFlow(PAY_OUTCOMES[variant.outcomes])
 
-  function applyCoupon(): void {
+  // The amount after the coupon is worked out whenever the order's coupon
+  // changes for good, so the amount shown is the amount the coupon sent makes.
+  const sheet = useCouponSheet(state, () => {
     state.online_price_coupon = priceAfterCoupon(state.online_price, state.coupon_curr?.reduction ?? 0)
-  }
-
-  function clearCoupon(): void {
-    state.coupon_id = 0
-    state.coupon_curr = null
-  }
+  })
+  const clearCoupon = () => sheet.choose(null)
 
   function loadCoupons(): void {
     api_rquest.getCoupons({ type: 1, order_id: state.order_id }, (res) => {
-      const list = res?.status && Array.isArray(res.data) ? (res.data.filter(isRecord) as CouponRecord[]) : []
+      const list = res?.status ? couponListOf(res.data) : []
       if (list.length === 0) return
-      if (selectsFirstCoupon(variant, state.payId)) {
-        state.coupon_curr = list[0]
-        state.coupon_id = list[0].coupon_id
-        applyCoupon()
-      } else {
-        clearCoupon()
-      }
-      state.couponList = [...list, { ...NO_COUPON }]
+      sheet.choose(selectsFirstCoupon(variant, state.payId) ? list[0] : null)
+      state.couponList = list
       state.iscouponshow = 1
     })
   }
@@ -145,21 +131,22 @@ export function useServiceOrderPay(variant: ServicePayVariant) {
   }
 
   function showModal(name: 'bottomModal' | 'priceModal'): void {
-    state.modalName = name
+    if (name === COUPON_SHEET) sheet.open()
+    else state.modalName = name
   }
 
+  /** Closes either dialog; closing the coupon sheet puts back the coupon held before it opened. */
   function hideModal(): void {
-    state.modalName = ''
+    if (state.modalName === COUPON_SHEET) sheet.cancel()
+    else state.modalName = ''
   }
 
   function onCouponSel(coupon: CouponRecord): void {
-    state.coupon_curr = coupon
-    state.coupon_id = coupon.coupon_id
+    sheet.tap(coupon)
   }
 
   function onSureCoupon(): void {
-    applyCoupon()
-    hideModal()
+    sheet.sure()
   }
 
   function onPay(): void {
