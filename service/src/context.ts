@@ -72,6 +72,11 @@ export interface Limits {
   orderSweepSeconds: number
   /** How long a sandbox channel refund takes before it is reported done, in seconds. */
   sandboxRefundSeconds: number
+
+  /** Largest recharge of the balance, in fen. */
+  rechargeMaxFen: number
+  /** Unpaid card orders and recharges one customer may start within a day. */
+  unpaidPurchasesPerDay: number
 }
 
 /** Reply body of every remote method: `{status, msg, data}` plus documented extras. */

@@ -26,6 +26,8 @@ export type EntryKind =
   | 'comment_reward'
   | 'card_issue'
   | 'coupon_receive'
+  | 'member_grade'
+  | 'point_award'
 
 export interface EntryInput {
   userId: number

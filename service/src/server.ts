@@ -16,6 +16,7 @@ import { fail, type ServiceConfig } from './context.js'
 import { redactUrl, registerEndpoint, uploadsDir } from './endpoint.js'
 import { registerOrderJobs } from './orders/jobs.js'
 import { scanVerificationLink, type StoreAnswer } from './orders/verify.js'
+import { scanGiftedProjectLink } from './membership/verify.js'
 import { settleChannelPayment } from './payments.js'
 import type { Sandbox } from './sandbox/index.js'
 import { registerAppFiles } from './static.js'
@@ -303,7 +304,8 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   app.get('/order_verify', async (request, reply) => {
     const raw = (request.query as Record<string, unknown>).param
     const param = typeof raw === 'string' ? raw : ''
-    const outcome = scanVerificationLink(db, sandbox.enabled, param, Math.floor(Date.now() / 1000))
+    const now = Math.floor(Date.now() / 1000)
+    const outcome = scanVerificationLink(db, sandbox.enabled, param, now) ?? scanGiftedProjectLink(db, sandbox.enabled, param, now)
     return reply.type('text/html; charset=utf-8').send(verifyPage(param, outcome))
   })
 

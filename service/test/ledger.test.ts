@@ -157,7 +157,7 @@ describe('the seeded books', () => {
       const token = (await s.call('user.login', { mobile: DEMO.mobile, password: DEMO.password })).data
       const info = (await s.call('user.info', { token })).data
       expect(Number(info.balance)).toBeGreaterThan(100)
-      expect(info).toMatchObject({ balance: '368.50', send_balance: '66.00' })
+      expect(info).toMatchObject({ balance: '1306.50', send_balance: '116.00' })
       expect(ledgerMismatches(s.db)).toEqual([])
     } finally {
       await s.close()

@@ -218,6 +218,8 @@ describe('heart cards', () => {
   it('scanning sequential numbers claims no card, and failed tries lock the customer', async () => {
     serve()
     const token = (await call('user.login', { mobile: '13800000001', password: DEMO.password })).data
+    const waiting = () => s.db.prepare('SELECT COUNT(*) AS n FROM heart_cards WHERE status = 1').get()
+    const waitingBefore = waiting()
     const replies: AnyReply[] = []
     for (let n = 0; n < 300; n++) {
       replies.push(await call('user.activeunderlineheart', { token, card_num: `XL2026${String(n).padStart(4, '0')}` }))
@@ -225,7 +227,8 @@ describe('heart cards', () => {
     expect(replies.filter((r) => r.status)).toEqual([])
     expect(replies.slice(0, 5).map((r) => r.msg)).toEqual(Array(5).fill('卡号无效或已被激活，请核对后重新输入'))
     expect(replies.slice(5).every((r) => LOCKED.test(r.msg))).toBe(true)
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM heart_cards WHERE status = 1').get()).toEqual({ n: SEED_HEART_CARDS.length })
+    expect(waitingBefore).toEqual({ n: SEED_HEART_CARDS.length + 1 })
+    expect(waiting()).toEqual(waitingBefore)
   })
 
   it('while locked even a right number waits; after the hour it is activated', async () => {

@@ -37,7 +37,7 @@ describe('the payment screen load', () => {
     expect(r.data).toMatchObject({
       balance_price: (o.balance_price_fen / 100).toFixed(2),
       online_price: (o.online_price_fen / 100).toFixed(2),
-      user_balance: 434.5,
+      user_balance: 1422.5,
       service_order_cancel_time: 30,
       clerk: { staff_name: '王师傅' },
       store: { store_name: '沐禾坊·钟楼旗舰店' },

@@ -7,6 +7,7 @@ import * as projectcomment from './projectcomment.js'
 import * as projectorder from './projectorder.js'
 import * as store from './store.js'
 import * as user from './user.js'
+import * as usergrade from './usergrade.js'
 
 // Each module exports one MethodDef per action; the remote method name is
 // "<module>.<action>". Methods of the contract that no module implements yet
@@ -20,6 +21,7 @@ const modules: Record<string, Record<string, unknown>> = {
   projectorder,
   store,
   user,
+  usergrade,
 }
 
 function isMethodDef(v: unknown): v is MethodDef {

@@ -575,3 +575,16 @@ export const wxapplogin2 = method(
 )
 
 export * from './userShip.js'
+
+// Membership and money: card orders and their payment, the card bag, gifted
+// projects, the balance and points histories, recharge and the older purchases.
+export {
+  balancelist,
+  cardpays,
+  getcard,
+  getsendprojectorder,
+  getstaffcardorder,
+  getuserheartcard,
+  pays,
+  userpointlog,
+} from '../membership/methods.js'

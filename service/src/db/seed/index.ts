@@ -5,6 +5,7 @@ import { seedBooking } from './booking.js'
 import { seedAddresses } from './addresses.js'
 import { enterSeededBalancePayments, seedPayment } from './payment.js'
 import { seedVisits } from './visits.js'
+import { seedMembership, seedMembershipPoints } from './membership.js'
 
 export interface SeedOptions {
   demoMobile: string
@@ -20,9 +21,11 @@ export function seedIfEmpty(db: Database.Database, opts: SeedOptions): boolean {
     seedAccounts(db, opts)
     seedBooking(db)
     seedAddresses(db, opts)
+    seedMembershipPoints(db, opts)
     seedPayment(db, opts)
     seedVisits(db, opts)
     enterSeededBalancePayments(db, Math.floor(Date.now() / 1000))
+    seedMembership(db, opts)
   })()
   return true
 }
