@@ -1,10 +1,21 @@
-import { globalData } from '@/utils/config'
+import { api_config, globalData } from '@/utils/remote/config'
 import { entryRoute, findPage, loadPageComponent } from '@/pages'
 import { closeSplash, getSystemInfo, getUpdateManager } from '@/platform/device'
 import { showModal } from '@/platform/feedback'
+import { installPlatform } from '@/platform/install'
 import { parseUrl } from '@/platform/navigation'
+import { defaultShare } from '@/utils/common/share'
 
 export const appInfo = { name: '沐禾坊', versionName: '1.0.7', versionCode: 10007 } as const
+
+/** Hands the phone layer the page registry, the start share record and the service address. */
+export function handOverToPlatform(): void {
+  installPlatform({
+    pages: { entryRoute, findPage, loadPageComponent },
+    defaultShare,
+    serviceBase: api_config.api_url,
+  })
+}
 
 /** Launch hook: update check where the platform has one, then the system information. */
 export function onLaunch(): void {

@@ -1,6 +1,6 @@
-import type NoDataNotice from './components/NoDataNotice.vue'
-import type PageTopBar from './components/PageTopBar.vue'
-import type StatusBarSpacer from './components/StatusBarSpacer.vue'
+import type NoDataNotice from './components/shell/NoDataNotice.vue'
+import type PageTopBar from './components/shell/PageTopBar.vue'
+import type StatusBarSpacer from './components/shell/StatusBarSpacer.vue'
 
 declare module 'vue' {
   interface GlobalComponents {

@@ -1,11 +1,11 @@
 import { createApp } from 'vue'
 import App from './App.vue'
-import NoDataNotice from '@/components/NoDataNotice.vue'
-import PageTopBar from '@/components/PageTopBar.vue'
-import StatusBarSpacer from '@/components/StatusBarSpacer.vue'
+import NoDataNotice from '@/components/shell/NoDataNotice.vue'
+import PageTopBar from '@/components/shell/PageTopBar.vue'
+import StatusBarSpacer from '@/components/shell/StatusBarSpacer.vue'
 import { preloadFeedback } from '@/platform/feedback'
 import { attachBrowserHistory, start } from '@/platform/navigation'
-import { onAppHide, onAppShow, onLaunch, preloadStartScreens } from './app'
+import { handOverToPlatform, onAppHide, onAppShow, onLaunch, preloadStartScreens } from './app'
 
 /** Runs `fn` once the page has nothing more urgent to do. */
 function whenIdle(fn: () => unknown): void {
@@ -20,6 +20,7 @@ app.component('NoDataNotice', NoDataNotice)
 app.component('PageTopBar', PageTopBar)
 app.component('StatusBarSpacer', StatusBarSpacer)
 
+handOverToPlatform()
 onLaunch()
 attachBrowserHistory(window)
 const startUrl = window.location.pathname + window.location.search

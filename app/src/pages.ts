@@ -1,16 +1,7 @@
 import type { Component } from 'vue'
+import type { PageDef } from '@/platform/navigation'
 
-/** One registered screen: its page address, navigation-bar title and window flags. */
-export interface PageDef {
-  route: string
-  title: string
-  /** Pull-down refresh is on for this screen. */
-  pullDown?: boolean
-  /** The screen draws its own top bar; the system navigation bar is hidden. */
-  customBar?: boolean
-  /** A root screen of the tab bar. */
-  tab?: boolean
-}
+export type { PageDef }
 
 /** The page registry, in start-up order: the first entry is the entry page. */
 export const pageDefs: readonly PageDef[] = [

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { api_db } from '@/utils/db'
+import { api_db } from '@/utils/remote/db'
 import { STORAGE_PREFIX } from '@/platform/storage'
 
 afterEach(() => vi.restoreAllMocks())

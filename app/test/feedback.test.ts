@@ -15,7 +15,7 @@ vi.mock('@/platform/feedback', () => ({
 
 const { navigateBack } = await import('@/platform/navigation')
 const { showToast, showModal } = await import('@/platform/feedback')
-const { api } = await import('@/utils/feedback')
+const { api } = await import('@/utils/common/feedback')
 
 beforeEach(() => {
   screen.closed = false

@@ -44,7 +44,10 @@ vi.mock('@/pages', () => {
 
 const nav = await import('@/platform/navigation')
 pageApi = await import('@/platform/page')
-const PageHost = (await import('@/components/PageHost.vue')).default
+const PageHost = (await import('@/components/shell/PageHost.vue')).default
+// The start-up hand-over, which gives the page stack the scripted registry above.
+const { handOverToPlatform } = await import('@/app')
+handOverToPlatform()
 
 components['pages/index/index'] = screen('home')
 components['pages/mine/index'] = screen('mine')

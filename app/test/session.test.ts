@@ -5,8 +5,8 @@ vi.mock('@/platform/feedback', () => ({ showToast: vi.fn() }))
 
 const { navigateTo } = await import('@/platform/navigation')
 const { showToast } = await import('@/platform/feedback')
-const { jumpToLogin, isSignedIn } = await import('@/utils/session')
-const { api_db } = await import('@/utils/db')
+const { jumpToLogin, isSignedIn } = await import('@/utils/remote/session')
+const { api_db } = await import('@/utils/remote/db')
 
 const at = (h: number, m: number, s: number, ms = 0) => vi.setSystemTime(new Date(2024, 4, 20, h, m, s, ms))
 

@@ -10,8 +10,8 @@ const { post } = await import('@/platform/http')
 const { navigateTo } = await import('@/platform/navigation')
 const { showToast } = await import('@/platform/feedback')
 const { shareToChat } = await import('@/platform/wechat')
-const { answerShare, defaultShare, sharePage } = await import('@/utils/share')
-const { api_db } = await import('@/utils/db')
+const { answerShare, defaultShare, sharePage } = await import('@/utils/common/share')
+const { api_db } = await import('@/utils/remote/db')
 
 beforeEach(() => vi.clearAllMocks())
 

@@ -32,9 +32,10 @@ vi.mock('@/pages', () => {
 })
 
 const nav = await import('@/platform/navigation')
-const { preloadStartScreens } = await import('@/app')
+const { handOverToPlatform, preloadStartScreens } = await import('@/app')
 const page = await import('@/platform/page')
-const PageHost = (await import('@/components/PageHost.vue')).default
+const PageHost = (await import('@/components/shell/PageHost.vue')).default
+handOverToPlatform()
 
 function screen(name: string) {
   return defineComponent({

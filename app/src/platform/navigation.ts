@@ -1,7 +1,41 @@
 import { markRaw, reactive, ref, shallowReactive, computed, type Component, type Ref } from 'vue'
-import { entryRoute, findPage, loadPageComponent, type PageDef } from '@/pages'
 
 export type Query = Record<string, string>
+
+/** One registered screen: its page address, navigation-bar title and window flags. */
+export interface PageDef {
+  route: string
+  title: string
+  /** Pull-down refresh is on for this screen. */
+  pullDown?: boolean
+  /** The screen draws its own top bar; the system navigation bar is hidden. */
+  customBar?: boolean
+  /** A root screen of the tab bar. */
+  tab?: boolean
+}
+
+/** What the page stack knows of the app's screens; the app hands it over at start. */
+export interface PageRegistry {
+  /** The first screen: the tab a start without a known address opens. */
+  readonly entryRoute: string
+  findPage(route: string): PageDef | undefined
+  loadPageComponent(route: string): Promise<Component>
+}
+
+let registry: PageRegistry | null = null
+
+/** Gives the page stack the app's screens. Called once at start, before the first navigation. */
+export function installPages(pages: PageRegistry): void {
+  registry = pages
+}
+
+function pages(): PageRegistry {
+  if (!registry) throw new Error('the page registry was not installed before the page stack was used')
+  return registry
+}
+
+const findPage = (route: string): PageDef | undefined => pages().findPage(route)
+const loadPageComponent = (route: string): Promise<Component> => pages().loadPageComponent(route)
 
 type Hook<A extends unknown[] = []> = (...args: A) => void
 
@@ -273,8 +307,9 @@ export function triggerReachBottom(page: PageInstance): void {
 }
 
 /** Opens the screens for a start address; a pushed screen gets the entry tab below it. */
-export async function start(url = entryRoute): Promise<void> {
-  let target = parseUrl(url)
+export async function start(url?: string): Promise<void> {
+  const { entryRoute } = pages()
+  let target = parseUrl(url ?? entryRoute)
   if (!findPage(target.route)) target = { route: entryRoute, query: {} }
   const def = findPage(target.route)!
   const home = def.tab ? await tabPage(target.route, target.query) : await tabPage(entryRoute)

@@ -1,6 +1,30 @@
 import { inject, reactive, type InjectionKey } from 'vue'
 import type { PageInstance, Query } from './navigation'
-import { defaultShare, type ShareRecord } from '@/utils/share'
+
+/** What a screen shares: every screen's state carries one as `share`. */
+export interface ShareRecord {
+  title: string
+  /** Page address the shared link opens; "?code=<code>" is appended. */
+  path: string
+  imageUrl: string
+  desc: string
+  /** Id of the coupon the share earns (sent as `coupon_id`). */
+  content: string | number
+  /** The sharer's sharing code. */
+  code: string | number
+}
+
+let startShare: (() => ShareRecord) | null = null
+
+/** Gives the screens the share record their state starts with. Called once at start. */
+export function installDefaultShare(make: () => ShareRecord): void {
+  startShare = make
+}
+
+function defaultShare(): ShareRecord {
+  if (!startShare) throw new Error('the default share record was not installed before a screen was opened')
+  return startShare()
+}
 
 /** The open screen a component belongs to, provided by the page host. */
 export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page')

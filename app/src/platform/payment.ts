@@ -2,8 +2,8 @@ import { h, ref } from 'vue'
 import { Button, Popup } from 'vant'
 import 'vant/es/popup/style'
 import 'vant/es/button/style'
-import { api_config } from '@/utils/config'
 import { presentOverlay } from './device'
+import { serviceBase } from './serviceBase'
 
 // The payment bridge. A phone hands the parameters to the WeChat or Alipay app;
 // the web build shows the sandbox cashier instead, whose "pay" reports the
@@ -79,7 +79,7 @@ export function readTrade(provider: PaymentProvider, orderInfo: unknown): Trade 
 
 /** An address on the service, from the configured base address (empty: the app's own origin). */
 export function serviceUrl(path: string): string {
-  const base = api_config.api_url || '/'
+  const base = serviceBase() || '/'
   try {
     return new URL(path, new URL(base, window.location.href)).href
   } catch {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import BannerVideo from '@/components/BannerVideo.vue'
+import BannerVideo from '@/components/common/BannerVideo.vue'
 
 describe('video banner player', () => {
   it('puts a jump made by dragging back to the point the video had reached; "退出" asks to leave', async () => {

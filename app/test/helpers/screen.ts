@@ -1,10 +1,14 @@
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
-import PageHost from '@/components/PageHost.vue'
-import NoDataNotice from '@/components/NoDataNotice.vue'
-import PageTopBar from '@/components/PageTopBar.vue'
-import StatusBarSpacer from '@/components/StatusBarSpacer.vue'
+import PageHost from '@/components/shell/PageHost.vue'
+import NoDataNotice from '@/components/shell/NoDataNotice.vue'
+import PageTopBar from '@/components/shell/PageTopBar.vue'
+import StatusBarSpacer from '@/components/shell/StatusBarSpacer.vue'
 import * as nav from '@/platform/navigation'
+import { handOverToPlatform } from '@/app'
+
+// What main.ts does first: the phone layer gets the page registry and the rest.
+handOverToPlatform()
 
 const Host = defineComponent(() => () =>
   nav.livePages.value.map((p) => h(PageHost, { key: p.id, page: p, active: p === nav.topPage.value })),

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
+import { installServiceBase } from '@/platform/serviceBase'
 
-vi.mock('@/utils/config', () => ({ api_config: { api_url: 'http://127.0.0.1:8080/', image_max: 5 } }))
-
+// The sandbox channels answer at the service address the app hands over at start.
+installServiceBase('http://127.0.0.1:8080/')
 const { requestPayment } = await import('@/platform/payment')
 
 const wechatOrder = {

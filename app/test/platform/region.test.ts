@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { regionNames } from '@/platform/region'
-import RegionPicker from '@/components/RegionPicker.vue'
+import RegionPicker from '@/components/common/RegionPicker.vue'
 
 describe('regionNames', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { sanitizeHtml } from '@/platform/richtext'
-import RichText from '@/components/RichText.vue'
+import RichText from '@/components/common/RichText.vue'
 
 describe('sanitizeHtml', () => {
   it.each([

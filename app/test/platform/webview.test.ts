@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import WebView from '@/components/WebView.vue'
+import WebView from '@/components/common/WebView.vue'
 
 describe('WebView', () => {
   it.each(['https://www.example.com/activity?id=3', 'http://127.0.0.1:8080/page'])('loads the web address %s', (url) => {

@@ -9,7 +9,7 @@ const { reply, resetTransport, sent, sentFor } = await import('../helpers/fakeHt
 const { resetFeedback, toasts, lastToast } = await import('../helpers/fakeFeedback')
 const { openScreen, closeScreens, tap, top, routes, settle } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
-const { api_db } = await import('@/utils/db')
+const { api_db } = await import('@/utils/remote/db')
 
 /** Types into the inputs of the top screen, found by their placeholders. */
 async function fill(w: VueWrapper, values: Record<string, string>) {

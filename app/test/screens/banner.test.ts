@@ -18,7 +18,7 @@ const { reply, resetTransport } = await import('../helpers/fakeHttp')
 const { resetFeedback } = await import('../helpers/fakeFeedback')
 const { openScreen, closeScreens, top, settle } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
-const { api_db } = await import('@/utils/db')
+const { api_db } = await import('@/utils/remote/db')
 
 const BANNERS = [
   { id: 1, type: 1, name: '春季活动', img: 'http://127.0.0.1/miniimg/b1.svg', val: 'https://www.example.com/a?x=1&y=2' },

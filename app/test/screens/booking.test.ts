@@ -16,8 +16,8 @@ const { reply, resetTransport, sentFor } = await import('../helpers/fakeHttp')
 const { resetFeedback, toasts, lastToast } = await import('../helpers/fakeFeedback')
 const { openScreen, closeScreens, tap, top, routes, settle } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
-const { api_db } = await import('@/utils/db')
-const { FIT_IMAGE_STYLE } = await import('@/utils/richText')
+const { api_db } = await import('@/utils/remote/db')
+const { FIT_IMAGE_STYLE } = await import('@/utils/common/richText')
 // Loaded ahead, so opening the time screen under fake timers needs no real time.
 await import('@/pages/appointment/time.vue')
 

@@ -9,7 +9,7 @@ const { reply, resetTransport, sentFor } = await import('../helpers/fakeHttp')
 const { resetFeedback } = await import('../helpers/fakeFeedback')
 const { openScreen, closeScreens, tap, top, routes, settle } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
-const { api_db } = await import('@/utils/db')
+const { api_db } = await import('@/utils/remote/db')
 
 const coupon = (id: number, is_used: number | string, is_expire: number | string) => ({
   id,

@@ -13,7 +13,7 @@ const { reply, resetTransport, sentFor } = await import('../helpers/fakeHttp')
 const { resetFeedback, toasts } = await import('../helpers/fakeFeedback')
 const { openScreen, closeScreens, tap, tapIn, top, routes, settle } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
-const { api_db } = await import('@/utils/db')
+const { api_db } = await import('@/utils/remote/db')
 
 const XIAN = { id: 1, city_id: 610100, name: '西安市' }
 

@@ -9,7 +9,7 @@ const { reply, resetTransport, sent, sentFor } = await import('../helpers/fakeHt
 const { resetFeedback, toasts, lastToast } = await import('../helpers/fakeFeedback')
 const { openScreen, closeScreens, tap, top, routes, settle } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
-const { api_db } = await import('@/utils/db')
+const { api_db } = await import('@/utils/remote/db')
 
 const TILES = ['我的积分', '我的优惠券', '我的卡包', '心礼卡激活']
 const ROWS = ['门店订单', '上门订单', '线下订单', '商品订单', '开卡订单', '赠送项目', '我的抽奖', '地址管理', '系统设置']

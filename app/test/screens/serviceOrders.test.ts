@@ -23,8 +23,8 @@ const { reply, resetTransport, sentFor } = await import('../helpers/fakeHttp')
 const { resetFeedback, toasts, modals, answerModals } = await import('../helpers/fakeFeedback')
 const { openScreen, closeScreens, tap, top, routes, settle } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
-const { api_db } = await import('@/utils/db')
-const { globalData } = await import('@/utils/config')
+const { api_db } = await import('@/utils/remote/db')
+const { globalData } = await import('@/utils/remote/config')
 const { loadPageComponent } = await import('@/pages')
 
 beforeAll(async () => {

@@ -18,7 +18,7 @@ const { reply, resetTransport, sent, sentFor } = await import('../helpers/fakeHt
 const { resetFeedback, toasts, lastToast } = await import('../helpers/fakeFeedback')
 const { openScreen, closeScreens, tap, top, routes, settle } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
-const { api_db } = await import('@/utils/db')
+const { api_db } = await import('@/utils/remote/db')
 
 async function open(url: string): Promise<VueWrapper> {
   const w = await openScreen(url)

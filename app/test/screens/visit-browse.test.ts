@@ -16,7 +16,7 @@ const { reply, resetTransport, sent, sentFor } = await import('../helpers/fakeHt
 const { resetFeedback, toasts } = await import('../helpers/fakeFeedback')
 const { openScreen, closeScreens, tap, tapIn, top, routes, settle } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
-const { api_db } = await import('@/utils/db')
+const { api_db } = await import('@/utils/remote/db')
 
 const CATALOGUE = 'pages/visit/visit'
 const HERE = { latitude: 34.26, longitude: 108.95 }

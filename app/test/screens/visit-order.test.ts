@@ -10,7 +10,7 @@ const { reply, resetTransport, sent, sentFor } = await import('../helpers/fakeHt
 const { resetFeedback, toasts, lastToast, modals } = await import('../helpers/fakeFeedback')
 const { openScreen, closeScreens, tap, top, routes, settle } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
-const { api_db } = await import('@/utils/db')
+const { api_db } = await import('@/utils/remote/db')
 
 const ok = (data: unknown, msg = '') => ({ status: true, msg, data })
 const refused = (msg: string) => ({ status: false, msg, data: 0 })

@@ -14,7 +14,7 @@ const { reply, resetTransport, sent, sentFor } = await import('../helpers/fakeHt
 const { resetFeedback, toasts, modals } = await import('../helpers/fakeFeedback')
 const { openScreen, closeScreens, tap, routes, settle } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
-const { api_db } = await import('@/utils/db')
+const { api_db } = await import('@/utils/remote/db')
 
 const PROFILE = { errMsg: 'getUserProfile:ok', encryptedData: 'ENC', iv: 'IV', signature: 'SIG', rawData: '{}', userInfo: {} }
 

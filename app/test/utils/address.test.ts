@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { addressChecks, addressFormFrom, newAddressForm, placeAddress, type AddressForm } from '@/utils/address'
-import { firstFailure } from '@/utils/forms'
+import { addressChecks, addressFormFrom, newAddressForm, placeAddress, type AddressForm } from '@/utils/common/address'
+import { firstFailure } from '@/utils/common/forms'
 
 const filled = (over: Partial<AddressForm> = {}): AddressForm => ({
   ...newAddressForm(),

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { dayParam, isBookable, slotClock, slotWeek, withYear } from '@/utils/slots'
-import { FIT_IMAGE_STYLE, fitImages } from '@/utils/richText'
+import { dayParam, isBookable, slotClock, slotWeek, withYear } from '@/utils/booking/slots'
+import { FIT_IMAGE_STYLE, fitImages } from '@/utils/common/richText'
 import { sanitizeHtml } from '@/platform/richtext'
-import { businessHours, isStoreClosed } from '@/utils/store'
+import { businessHours, isStoreClosed } from '@/utils/booking/store'
 
 describe('slot texts sent with an order', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clerkProjects } from '@/utils/clerk'
+import { clerkProjects } from '@/utils/booking/clerk'
 
 const CLERK = { staff_name: '王师傅', clerk_radius: 8 }
 const SERVICE = { id: 3, name: '上门全身推拿' }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { useFlagList, type FlagPageData, type FlagPageQuery } from '@/utils/flagList'
+import { useFlagList, type FlagPageData, type FlagPageQuery } from '@/utils/common/flagList'
 
 /** A list whose page requests wait until the test answers them. */
 function scripted() {

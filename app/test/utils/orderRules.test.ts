@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { canAskRefund, linePrice, listButtons, stateLabel, verifyCodePicture, verifyLink } from '@/utils/orderState'
-import { refundView, refundWay } from '@/utils/refund'
-import { globalData } from '@/utils/config'
+import { canAskRefund, linePrice, listButtons, stateLabel, verifyCodePicture, verifyLink } from '@/utils/orders/orderState'
+import { refundView, refundWay } from '@/utils/orders/refund'
+import { globalData } from '@/utils/remote/config'
 
 describe('state labels and list buttons', () => {
   // [order_status, hx_status, sub_status, is_comment] → list label, detail label, buttons

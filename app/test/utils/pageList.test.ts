@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { NO_MORE_TEXT, usePageList, type PageInfo } from '@/utils/pageList'
+import { NO_MORE_TEXT, usePageList, type PageInfo } from '@/utils/common/pageList'
 
 /** A scripted service: each request waits until the test answers it. */
 function scripted() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { payTimeLeft } from '@/utils/countdown'
+import { payTimeLeft } from '@/utils/common/countdown'
 import {
   amountDue,
   couponRowShown,

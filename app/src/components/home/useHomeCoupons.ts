@@ -1,8 +1,8 @@
 import type { NewMemberCoupon } from '@muhefang/contract'
 import { navigateTo } from '@/platform/navigation'
-import { api_rquest } from '@/utils/api'
-import { api_db } from '@/utils/db'
-import { api } from '@/utils/feedback'
+import { api_rquest } from '@/utils/remote/api'
+import { api_db } from '@/utils/remote/db'
+import { api } from '@/utils/common/feedback'
 
 // The home screen's two coupon overlays: the new-customer popup (coupons to
 // receive) and the notice of coupons that arrived. Both exist only for a

@@ -1,6 +1,6 @@
 import type { ProjectItem } from '@muhefang/contract'
-import { api_rquest } from '@/utils/api'
-import { api_db } from '@/utils/db'
+import { api_rquest } from '@/utils/remote/api'
+import { api_db } from '@/utils/remote/db'
 
 // The home screen's service projects: page 1 of the stored city on every show,
 // further pages appended as the customer reaches the bottom. `siTrue` is the
