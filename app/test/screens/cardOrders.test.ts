@@ -17,8 +17,8 @@ const { resetFeedback, toasts } = await import('../helpers/fakeFeedback')
 const { bridgeCalls, answerBridge, resetBridge } = await import('../helpers/fakePayment')
 const { openScreen, closeScreens, tap, tapIn, top, routes, settle } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
-const { api_db } = await import('@/utils/db')
-const { globalData } = await import('@/utils/config')
+const { api_db } = await import('@/utils/remote/db')
+const { globalData } = await import('@/utils/remote/config')
 const { loadPageComponent } = await import('@/pages')
 
 beforeAll(async () => {

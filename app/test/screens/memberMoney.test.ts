@@ -10,7 +10,7 @@ const { resetFeedback, toasts } = await import('../helpers/fakeFeedback')
 const { bridgeCalls, answerBridge, resetBridge } = await import('../helpers/fakePayment')
 const { openScreen, closeScreens, tap, top, routes, settle } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
-const { api_db } = await import('@/utils/db')
+const { api_db } = await import('@/utils/remote/db')
 const { loadPageComponent } = await import('@/pages')
 
 beforeAll(async () => {

@@ -12,7 +12,7 @@ import {
 import { carouselOffset, stepIndex } from '@/utils/membership/carousel'
 import { historyPage } from '@/utils/membership/history'
 import { useTabbedPageList } from '@/utils/membership/useTabbedPageList'
-import { globalData } from '@/utils/config'
+import { globalData } from '@/utils/remote/config'
 
 describe('balance shown', () => {
   it.each([

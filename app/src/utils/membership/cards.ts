@@ -1,6 +1,6 @@
 import type { Id, OperationName } from '@muhefang/contract'
 import { toFen, fenText } from '@/utils/pay/amount'
-import { verifyCodePicture, verifyLink, VERIFY_KIND } from '@/utils/orderState'
+import { verifyCodePicture, verifyLink, VERIFY_KIND } from '@/utils/orders/orderState'
 
 // The card kinds the chain sells and the rules every membership screen shares.
 

@@ -1,6 +1,6 @@
 import type { RemoteReply } from '@muhefang/contract'
-import { useFlagList, type FlagPageQuery } from '@/utils/flagList'
-import { pageSize } from '@/utils/config'
+import { useFlagList, type FlagPageQuery } from '@/utils/common/flagList'
+import { pageSize } from '@/utils/remote/config'
 
 // The balance and points histories: pages of entries whose reply says how many
 // pages there are (`total` beside `data`), shown with the flag list's foot.

@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue'
-import { newPageInfo, usePageList, type PageInfo, type PageList } from '@/utils/pageList'
-import { pageSize } from '@/utils/config'
+import { newPageInfo, usePageList, type PageInfo, type PageList } from '@/utils/common/pageList'
+import { pageSize } from '@/utils/remote/config'
 
 // The card orders, the card bag and the gifted projects: a page list per tab,
 // one paging record for the screen. A tab switch empties every list and loads

@@ -1,5 +1,5 @@
 import { onShow, usePageTimers } from '@/platform/page'
-import { call, type Fields } from '@/utils/api'
+import { call, type Fields } from '@/utils/remote/api'
 import { usePayFlow } from './flow'
 import { PAY_OUTCOMES, type PayScreen } from './outcomes'
 import { channelPayWays, PAY_TYPE, PAY_WECHAT, payment_code, type PayWay } from './payways'
