@@ -43,6 +43,7 @@ const JOURNEY_LIMITS: Record<string, string> = {
   UPLOADS_PER_DAY: '100000',
   QR_PER_MINUTE: '100000',
   SESSIONS_PER_CUSTOMER: '1000',
+  UNPAID_PURCHASES_PER_DAY: '1000',
 }
 
 /** Starts a freshly seeded service with the built app, on loopback. */

@@ -5,6 +5,7 @@ import { chinaParts, DAY_SEC } from '../chinaTime.js'
 import { fail, ok, type Reply, type SignedInContext } from '../context.js'
 import { optionalId } from '../fields.js'
 import { parseYuan, yuan } from '../money.js'
+import { ALREADY_PAID } from '../orders/pay.js'
 import { inTransaction } from '../orders/rules.js'
 import {
   channelOfPaymentCode,
@@ -12,6 +13,7 @@ import {
   closePendingPayments,
   createChannelPayment,
   PaymentPurpose,
+  purposeOfPaymentType,
   type PaymentChannel,
 } from '../payments.js'
 import { CardKind, cityExists, offerOnSale, type Offer } from './offers.js'
@@ -21,25 +23,21 @@ import { CardKind, cityExists, offerOnSale, type Offer } from './offers.js'
 // granted only when the channel reports the payment paid (settle.ts). The
 // customer is always the session's: an `ids` sent by the app names nobody.
 
-/** Data code of a refusal because the order is paid already. */
-export const ALREADY_PAID = 10059
-
 export const CHANNEL_CLOSED = '在线支付暂未开通，请稍后再试'
 
-/** `payment_type` of each card kind: 2 member grade, 7 store card, 4 heart card. */
-export const paymentTypeOfKind: Record<CardKind, number> = { 1: 2, 2: 7, 3: 4 }
-const kindOfPaymentType: Record<number, CardKind> = { 2: CardKind.grade, 7: CardKind.storeCard, 4: CardKind.heartCard }
 export const purposeOfKind: Record<CardKind, string> = {
   1: PaymentPurpose.memberGrade,
   2: PaymentPurpose.storeCard,
   3: PaymentPurpose.heartCard,
 }
+const kindOfPurpose = new Map(Object.entries(purposeOfKind).map(([kind, purpose]) => [purpose, Number(kind) as CardKind]))
 export const RECHARGE_PAYMENT_TYPE = 8
 
-/** The card kind a `payment_type` buys, or null. */
+/** The card kind a `payment_type` buys (2 member grade, 7 store card, 4 heart card), or null. */
 export function kindOfType(type: unknown): CardKind | null {
-  const n = typeof type === 'number' || typeof type === 'string' ? Number(type) : NaN
-  return Number.isInteger(n) ? (kindOfPaymentType[n] ?? null) : null
+  if (typeof type !== 'number' && typeof type !== 'string') return null
+  const purpose = purposeOfPaymentType(typeof type === 'string' ? type.trim() : type)
+  return purpose ? (kindOfPurpose.get(purpose) ?? null) : null
 }
 
 /** The nested `params` record, sent as an object (or as its JSON text by a form post). */
