@@ -305,7 +305,10 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     const raw = (request.query as Record<string, unknown>).param
     const param = typeof raw === 'string' ? raw : ''
     const now = Math.floor(Date.now() / 1000)
-    const outcome = scanVerificationLink(db, sandbox.enabled, param, now) ?? scanGiftedProjectLink(db, sandbox.enabled, param, now)
+    // In sandbox mode whoever opens the link plays the store's scanner.
+    const scanner = sandbox.enabled
+    const outcome =
+      scanVerificationLink(db, sandbox.enabled, param, now) ?? scanGiftedProjectLink(db, sandbox.enabled, scanner, param, now)
     return reply.type('text/html; charset=utf-8').send(verifyPage(param, outcome))
   })
 

@@ -355,14 +355,16 @@ describe('histories are the ledger', () => {
 })
 
 describe('the gifted project verification link', () => {
+  /** The store's scanner opens a verification link. */
+  const scan = async (param: string) => (await s.app.inject({ url: `/order_verify?param=${param}` })).body
+
   it('<id>@3 verifies a gifted project once in sandbox mode, moving it to 已核销', async () => {
     const token = await serve()
     const waiting = (await s.call('user.getsendprojectorder', { token, status: 1, page: 1, limit: 10 })).data.list
     const id = waiting[0].id
-    const open = async (param: string) => (await s.app.inject({ url: `/order_verify?param=${param}` })).body
-    expect(await open(`${id}@3`)).toContain('核销成功')
-    expect(await open(`${id}@3`)).toContain('该赠送项目已核销，请勿重复核销')
-    expect(await open('99999@3')).toContain('赠送项目不存在')
+    expect(await scan(`${id}@3`)).toContain('核销成功')
+    expect(await scan(`${id}@3`)).toContain('该赠送项目已核销，请勿重复核销')
+    expect(await scan('99999@3')).toContain('赠送项目不存在')
     const verified = (await s.call('user.getsendprojectorder', { token, status: 2, page: 1, limit: 10 })).data.list
     expect(verified.map((g: any) => g.id)).toContain(id)
     // Another customer's screens never list it.
@@ -373,7 +375,7 @@ describe('the gifted project verification link', () => {
   it('outside sandbox mode opening the link verifies nothing', async () => {
     const token = await serve({ sandbox: false })
     const id = (await s.call('user.getsendprojectorder', { token, status: 1, page: 1, limit: 10 })).data.list[0].id
-    expect((await s.app.inject({ url: `/order_verify?param=${id}@3` })).body).toContain('请在门店由店员扫码核销')
+    expect(await scan(`${id}@3`)).toContain('请在门店由店员扫码核销')
     expect(s.db.prepare('SELECT status FROM gifted_projects WHERE id = ?').get(id)).toEqual({ status: 1 })
   })
 })

@@ -14,13 +14,19 @@ export function verifyGiftedProject(db: Database.Database, id: number, now: numb
 }
 
 /**
- * What opening a gifted project's verification link does: in sandbox mode it
- * plays the store's scanner and verifies the project; outside it nothing is
- * verified. Null for links of other kinds.
+ * What opening a gifted project's verification link does: in sandbox mode the
+ * store's scanner (`scanner`) verifies the project; anyone else, and everyone
+ * outside sandbox mode, verifies nothing. Null for links of other kinds.
  */
-export function scanGiftedProjectLink(db: Database.Database, sandbox: boolean, param: string, now: number): StoreAnswer | null {
+export function scanGiftedProjectLink(
+  db: Database.Database,
+  sandbox: boolean,
+  scanner: boolean,
+  param: string,
+  now: number,
+): StoreAnswer | null {
   const m = GIFTED_PROJECT_LINK.exec(param.trim())
   if (!m) return null
-  if (!sandbox) return { ok: false, msg: '请在门店由店员扫码核销' }
+  if (!sandbox || !scanner) return { ok: false, msg: '请在门店由店员扫码核销' }
   return verifyGiftedProject(db, Number(m[1]), now)
 }
