@@ -10,6 +10,7 @@ const { resetFeedback, toasts } = await import('../helpers/fakeFeedback')
 const { bridgeCalls, answerBridge, resetBridge } = await import('../helpers/fakePayment')
 const { openScreen, closeScreens, tap, top, routes, settle } = await import('../helpers/screen')
 const { api_db } = await import('@/utils/remote/db')
+const nav = await import('@/platform/navigation')
 const { loadPageComponent } = await import('@/pages')
 
 beforeAll(async () => {
@@ -195,13 +196,25 @@ describe('card purchase: the three kinds', () => {
     expect(sentFor('usergrade.opengrade')).toHaveLength(2)
   })
 
-  it('signed out: the grades send the customer to sign-in, the opening note still loads', async () => {
+  it('signed out: the grades send the customer to sign-in, the opening note still loads; signed in and back, the grades load', async () => {
     serve()
     api_db.del('userToken')
-    await openScreen('pages/mine/member/opencard')
+    const w = await openScreen('pages/mine/member/opencard')
     expect(sentFor('usergrade.getgradelists')).toEqual([])
     expect(sentFor('usergrade.getopeningnote')).toHaveLength(1)
     expect(routes().at(-1)).toBe('pages/login/login')
+    api_db.set('userToken', 'T2')
+    nav.navigateBack(1)
+    await settle()
+    expect(sentFor('usergrade.getgradelists')).toEqual([{ city_id: 610100, token: 'T2', method: 'usergrade.getgradelists' }])
+    expect(sentFor('user.info')).toHaveLength(1)
+    expect(text(w)).toContain('充值送：充值500.00送100')
+    // Shown again with the grades in place, nothing more is asked.
+    await nav.navigateTo('pages/mine/member/rechavip')
+    await settle()
+    nav.navigateBack(1)
+    await settle()
+    expect(sentFor('usergrade.getgradelists')).toHaveLength(1)
   })
 })
 

@@ -1,5 +1,5 @@
 import type { HeartCardProduct, MemberGrade, StoreCardProduct, UserRecord } from '@muhefang/contract'
-import { usePageState } from '@/platform/page'
+import { onShow, usePageState } from '@/platform/page'
 import { api_rquest } from '@/utils/remote/api'
 import { storedCity } from '@/utils/common/city'
 import { api } from '@/utils/common/feedback'
@@ -104,6 +104,26 @@ export function useCardShop(screen: PayScreen) {
     state.currentSwiperIndex = index
   }
 
+  /** The flag of the selected tab: -1 before its first reply. */
+  function tabFlag(type: number): number {
+    if (type === CARD_MEMBER) return state.isShow
+    if (type === CARD_STORE) return state.isShowaStoreCard
+    return state.isShowaHeartCard
+  }
+
+  // A customer sent to sign-in by the first request comes back to an empty
+  // screen: once signed in, the tab shown and the customer record load then.
+  let shownBefore = false
+  onShow(() => {
+    if (!shownBefore) {
+      shownBefore = true
+      return
+    }
+    if (!isSignedIn()) return
+    if (tabFlag(state.type) === -1) tabSelect(state.type)
+    if (!state.userInfo) loadUser()
+  })
+
   /** The list of the selected tab. */
   function listOf(type: number): Rec[] {
     if (type === CARD_MEMBER) return state.gradeList
@@ -150,6 +170,7 @@ export function useCardShop(screen: PayScreen) {
     onSwiperChange,
     currentCard,
     listOf,
+    tabFlag,
     buy,
   }
 }
