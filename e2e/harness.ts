@@ -127,6 +127,15 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   }
 }
 
+/**
+ * Opens a verification link as a store's scanner would (sandbox mode) and
+ * answers the page the service shows. `param` is "<id>@<kind>".
+ */
+export async function scanVerifyLink(service: Service, param: string): Promise<string> {
+  const res = await fetch(`${service.url}order_verify?param=${encodeURIComponent(param)}&key=${encodeURIComponent(service.sandboxKey)}`)
+  return res.text()
+}
+
 /** The system Chromium: CHROMIUM_PATH, or `chromium` / `chromium-browser` on PATH. */
 export function findChromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH

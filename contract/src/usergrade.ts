@@ -35,7 +35,8 @@ export interface UsergradeMethods {
   /** Buys a member grade (2), store card (7) or heart card (4) through a payment channel. */
   'usergrade.opengrade': {
     req: {
-      ids: Id
+      /** Not trusted: the purchase is always the session customer's. */
+      ids?: Id
       payment_code: PaymentCode
       payment_type: Num
       city_id: Id

@@ -2,21 +2,14 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { onScreen, open, screen, snap, storageSet, toastShows } from '../harness'
 import { useJourney } from '../journey'
+import { newCustomerToken as register } from './storeOrders'
 
 // A customer who has not paid for an order yet receives a new-customer coupon on
 // the home screen and finds it among the coupons by state.
 
 const journey = useJourney()
+const newCustomerToken = (mobile: string) => register(journey.service, mobile, 'coupon123')
 
-/** Registers a new customer through a text-message code and answers its token. */
-async function newCustomerToken(mobile: string): Promise<string> {
-  const sent = await journey.service.call('user.sms', { mobile, code: 'reg' })
-  expect(sent.status, sent.msg).toBe(true)
-  const code = await journey.service.smsCode(mobile)
-  const reply = await journey.service.call('user.smslogin', { mobile, code, password: 'coupon123', platform: 4 })
-  expect(reply.status, reply.msg).toBe(true)
-  return reply.data
-}
 
 async function couponNames(token: string, display: string): Promise<string[]> {
   const reply = await journey.service.call('coupon.usercoupon', { token, display, page: 1, limit: 10 })

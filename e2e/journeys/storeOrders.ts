@@ -9,6 +9,16 @@ import { open, storageSet, type Service } from '../harness'
 export const DEMO = { mobile: '13800000000', password: 'demo1234' }
 const STORE_ID = 1
 
+/** Registers a new customer through a text-message code and answers its token. */
+export async function newCustomerToken(service: Service, mobile: string, password = 'journey123'): Promise<string> {
+  const sent = await service.call('user.sms', { mobile, code: 'reg' })
+  expect(sent.status, sent.msg).toBe(true)
+  const code = await service.smsCode(mobile)
+  const reply = await service.call('user.smslogin', { mobile, code, password, platform: 4 })
+  expect(reply.status, reply.msg).toBe(true)
+  return String(reply.data)
+}
+
 export async function demoToken(service: Service): Promise<string> {
   const reply = await service.call('user.login', { mobile: DEMO.mobile, password: DEMO.password, platform: 4 })
   expect(reply.status, reply.msg).toBe(true)

@@ -61,11 +61,13 @@ describe('outcome rows of the other paying screens', () => {
   it('member card by WeChat Pay: "支付成功" for 2000 ms, the customer record reloaded, then the 我的 tab', async () => {
     reply('user.info', { status: true, msg: '', data: { id: 1, balance: '9.00' } })
     await openScreen('pages/mine/recharge/recharge')
+    // The host screen asks for the record itself when it loads.
+    const before = sentFor('user.info').length
     const end = await flowOn('memberCard').onPayReply(2, { status: true, msg: '', data: WECHAT }, {})
     expect(end).toBe('paid')
     expect(messages()).toEqual([['支付成功', 2000]])
     // Reloaded from the paying screen itself, before the tab opens.
-    expect(sentFor('user.info')).toHaveLength(1)
+    expect(sentFor('user.info')).toHaveLength(before + 1)
     expect(routes().at(-1)).toBe('pages/mine/recharge/recharge')
     await settle()
     expect(api_db.get('userInfo')).toEqual({ id: 1, balance: '9.00' })
