@@ -8,6 +8,10 @@ export interface ShareConfig {
   /** The customer's sharing code. */
   code: string
   share_coupon_id: Id
+  /** Account id of the chain's WeChat mini program that the shared card opens (a service setting). */
+  mini_program_id?: string
+  /** Web page for WeChat versions that cannot open mini programs (a service setting). */
+  web_url?: string
 }
 
 export interface WeixinshareMethods {

@@ -21,6 +21,16 @@ export interface ServiceConfig {
   uploadLimit: number
   /** Abuse limits, lifetimes and sizes. */
   limits: Limits
+  /** What the share page hands to WeChat; defaults when absent (tests). */
+  wechatShare?: WechatShareConfig
+}
+
+/** The chain's WeChat mini program, which shared cards open. */
+export interface WechatShareConfig {
+  /** Account id of the mini program ("gh_..."). */
+  miniProgramId: string
+  /** Web page for WeChat versions that cannot open mini programs; '' means this service's own app. */
+  fallbackUrl: string
 }
 
 /**
@@ -72,6 +82,13 @@ export interface Limits {
   orderSweepSeconds: number
   /** How long a sandbox channel refund takes before it is reported done, in seconds. */
   sandboxRefundSeconds: number
+
+  /** Free lottery draws of one customer per China day. */
+  lotteryFreeDrawsPerDay: number
+  /** Lottery draws (free and paid) of one customer per China day. */
+  lotteryDrawsPerDay: number
+  /** Technician applications one customer may send per China day. */
+  recruitsPerDay: number
 }
 
 /** Reply body of every remote method: `{status, msg, data}` plus documented extras. */

@@ -7,13 +7,15 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify
 import type { z } from 'zod'
 import { allMethods, signInMethods } from '@muhefang/contract'
 import { findSessionUser } from './auth.js'
-import { fail, ok, type MethodContext, type Reply, type ServiceConfig } from './context.js'
+import { fail, ok, type MethodContext, type MethodDef, type Reply, type ServiceConfig, type SessionUser } from './context.js'
 import { handlers } from './methods/index.js'
 import type { Sandbox } from './sandbox/index.js'
 import { throttleHit, throttleWait, waitText } from './throttle.js'
+import { publicWinners } from './welfare/lottery.js'
 
 // The one remote endpoint: POST /api.html with a JSON object naming its `method`
-// (also GET with the fields in the query, and multipart for picture uploads).
+// (also multipart for picture uploads, and GET with the fields in the query for
+// the few public reads of GET_METHODS).
 // Whatever happens, the answer is HTTP 200 with a `{status, msg, data}` body.
 
 export interface EndpointDeps {
@@ -93,24 +95,54 @@ export function callerOf(request: FastifyRequest): CallerInfo {
   return { ip: request.ip, origin: ownOrigin(request), log: request.log }
 }
 
+/**
+ * The only methods a plain GET may call: public reads, whose address may be
+ * shared, cached or logged. Everything signed in or paying goes by POST, so no
+ * token or payment ever stands in an address. A GET of the lottery's records
+ * is the public winners list (by POST, with a token, the caller's own prizes).
+ */
+const GET_METHODS: ReadonlyMap<string, MethodDef | undefined> = new Map([
+  ['advert.arealist', handlers.get('advert.arealist')],
+  ['advert.getAdvertList', handlers.get('advert.getAdvertList')],
+  ['articles.getArticleList', handlers.get('articles.getArticleList')],
+  ['articles.getArticleDetail', handlers.get('articles.getArticleDetail')],
+  ['luckdraw.drawrecord', publicWinners],
+])
+
+function unknownMethod(name: string): Reply {
+  if (name === UPLOAD_METHOD) return fail('请以表单上传图片：文件字段 upfile')
+  if (contractMethods.has(name)) return fail('接口未开放')
+  return fail(`接口不存在：${name.slice(0, 64)}`)
+}
+
 /** Runs one remote call: token check, method lookup, validation, handler. */
-export async function dispatch(deps: EndpointDeps, body: unknown, caller: CallerInfo): Promise<unknown> {
+export async function dispatch(
+  deps: EndpointDeps,
+  body: unknown,
+  caller: CallerInfo,
+  via: 'POST' | 'GET' = 'POST',
+): Promise<unknown> {
   const { log } = caller
   if (!isRecord(body)) return fail('请求内容必须是 JSON 对象')
   const name = body.method
   if (typeof name !== 'string' || name.trim() === '') return fail('缺少接口名称 method')
 
   const now = Math.floor(Date.now() / 1000)
-  const token = typeof body.token === 'string' ? body.token : ''
-  const user = token ? findSessionUser(deps.db, token, now, deps.config.limits) : null
-  // The sign-in check comes first, so it holds for methods that are not built yet.
-  if (signInMethods.has(name) && !user) return fail('请先登录', 14007)
-
-  const def = handlers.get(name)
-  if (!def) {
-    if (name === UPLOAD_METHOD) return fail('请以表单上传图片：文件字段 upfile')
-    if (contractMethods.has(name)) return fail('接口未开放')
-    return fail(`接口不存在：${name.slice(0, 64)}`)
+  let user: SessionUser | null = null
+  let def: MethodDef | undefined
+  if (via === 'GET') {
+    if (!handlers.has(name) && !contractMethods.has(name)) return unknownMethod(name)
+    def = GET_METHODS.get(name)
+    if (!def) return fail('该接口只能以 POST 方式调用')
+    // A token in an address ends up in logs and histories: such a call is refused, never signed in.
+    if ('token' in body) return fail('登录凭证不能放在请求地址中，请以 POST 方式调用')
+  } else {
+    const token = typeof body.token === 'string' ? body.token : ''
+    user = token ? findSessionUser(deps.db, token, now, deps.config.limits) : null
+    // The sign-in check comes first, so it holds for methods that are not built yet.
+    if (signInMethods.has(name) && !user) return fail('请先登录', 14007)
+    def = handlers.get(name)
+    if (!def) return unknownMethod(name)
   }
 
   const { method: _m, token: _t, ...fields } = body
@@ -290,8 +322,8 @@ export function registerEndpoint(app: FastifyInstance, deps: EndpointDeps): void
     return reply.code(200).send(body)
   })
 
-  // Plain GET calls, such as public lists opened as a link.
+  // Plain GET calls: the public reads of GET_METHODS only, such as the winners list.
   app.get('/api.html', async (request, reply) => {
-    return reply.code(200).send(await dispatch(deps, { ...(request.query as object) }, callerOf(request)))
+    return reply.code(200).send(await dispatch(deps, { ...(request.query as object) }, callerOf(request), 'GET'))
   })
 }

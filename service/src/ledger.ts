@@ -26,6 +26,10 @@ export type EntryKind =
   | 'comment_reward'
   | 'card_issue'
   | 'coupon_receive'
+  // lottery and share campaign
+  | 'lottery_cost'
+  | 'lottery_prize'
+  | 'share_coupon'
 
 export interface EntryInput {
   userId: number

@@ -25,6 +25,9 @@ export const DEFAULT_LIMITS: Limits = {
   maxHeaderBytes: 64 * 1024,
   orderSweepSeconds: 30,
   sandboxRefundSeconds: 5,
+  lotteryFreeDrawsPerDay: 1,
+  lotteryDrawsPerDay: 30,
+  recruitsPerDay: 3,
 }
 
 /** Environment name, the limit it sets, and the unit the value is given in (seconds per unit). */
@@ -49,10 +52,15 @@ const LIMIT_SETTINGS: [string, keyof Limits, number][] = [
   ['MAX_HEADER_BYTES', 'maxHeaderBytes', 1],
   ['ORDER_SWEEP_SECONDS', 'orderSweepSeconds', 1],
   ['SANDBOX_REFUND_SECONDS', 'sandboxRefundSeconds', 1],
+  ['LOTTERY_FREE_DRAWS_PER_DAY', 'lotteryFreeDrawsPerDay', 1],
+  ['LOTTERY_DRAWS_PER_DAY', 'lotteryDrawsPerDay', 1],
+  ['RECRUITS_PER_DAY', 'recruitsPerDay', 1],
 ]
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173']
 export const DEFAULT_DEMO_PASSWORD = 'demo1234'
+/** A placeholder until the chain's own mini program id is set. */
+export const DEFAULT_MINI_PROGRAM_ID = 'gh_0000000000000'
 
 type Env = Record<string, string | undefined>
 
@@ -98,6 +106,13 @@ function corsOrigins(text: string | undefined): string[] | '*' {
     .split(',')
     .map((o) => o.trim().replace(/\/+$/, ''))
     .filter(Boolean)
+}
+
+/** An http(s) address setting, or '' when unset; anything else stops the start. */
+function webAddress(env: Env, name: string): string {
+  const text = env[name]?.trim() ?? ''
+  if (text && !/^https?:\/\/[^\s]+$/i.test(text)) throw new Error(`${name} must be an http(s) address, got "${text}"`)
+  return text
 }
 
 function portOf(text: string | undefined): number {
@@ -149,6 +164,10 @@ export function settingsFromEnv(env: Env, serviceDir: string): StartSettings {
     ownOrigins: ownOriginsFor(host, port),
     uploadLimit: positiveInt(env, 'UPLOAD_MAX_MB', 5) * 1024 * 1024,
     limits: limitsFromEnv(env),
+    wechatShare: {
+      miniProgramId: env.WX_MINI_PROGRAM_ID?.trim() || DEFAULT_MINI_PROGRAM_ID,
+      fallbackUrl: webAddress(env, 'SHARE_FALLBACK_URL'),
+    },
   }
   return {
     config,

@@ -131,12 +131,42 @@ describe('failures are replies with HTTP 200', () => {
 })
 
 describe('GET /api.html', () => {
-  it('dispatches the query fields like a posted call', async () => {
-    const ok = await s.app.inject({ method: 'GET', url: '/api.html?method=advert.getAdvertList&code=home_slider' })
-    expect(ok.statusCode).toBe(200)
-    expect(ok.json().data.list).toHaveLength(5)
-    const guarded = await s.app.inject({ method: 'GET', url: `/api.html?method=${unbuiltSignedIn}` })
-    expect(guarded.json()).toMatchObject({ status: false, data: 14007 })
+  const get = async (query: string) => {
+    const res = await s.app.inject({ method: 'GET', url: `/api.html?${query}` })
+    expect(res.statusCode).toBe(200)
+    return res.json()
+  }
+  const POST_ONLY = { status: false, msg: '该接口只能以 POST 方式调用', data: 0 }
+
+  it('dispatches the query fields of a public read like a posted call', async () => {
+    expect((await get('method=advert.getAdvertList&code=home_slider')).data.list).toHaveLength(5)
+    expect((await get('method=articles.getArticleList&type_id=6&page=2')).data.list.length).toBeGreaterThan(0)
+    expect(await get(`method=${'x'.repeat(30)}`)).toMatchObject({ status: false, msg: `接口不存在：${'x'.repeat(30)}` })
+  })
+
+  it('refuses every signed-in or paying method, even with a valid token in the address, and does nothing', async () => {
+    const token = demoToken()
+    const points = () => s.db.prepare('SELECT point FROM users WHERE mobile = ?').pluck().get(DEMO.mobile)
+    const before = { points: points(), draws: s.db.prepare('SELECT COUNT(*) FROM lottery_draws').pluck().get() }
+    for (const method of [
+      'user.info',
+      'luckdraw.dodraw',
+      'luckdraw.sendcoupon&id=1',
+      'projectorder.suborderpay&order_id=1&pay_method=1',
+      'user.pays&payment_type=8',
+      'weixinshare.sharecallback&code=MHDEMO01',
+      'user.login&mobile=13800000000&password=demo1234',
+      unbuiltSignedIn,
+    ]) {
+      expect(await get(`method=${method}&token=${token}`), method).toEqual(POST_ONLY)
+    }
+    expect({ points: points(), draws: s.db.prepare('SELECT COUNT(*) FROM lottery_draws').pluck().get() }).toEqual(before)
+  })
+
+  it('a public read with a token in the address is refused rather than signed in', async () => {
+    const r = await get(`method=luckdraw.drawrecord&type=ours&token=${demoToken()}`)
+    expect(r).toMatchObject({ status: false, msg: expect.stringContaining('POST') })
+    expect(JSON.stringify(r)).not.toContain('long_name')
   })
 })
 

@@ -26,8 +26,8 @@ function isNewCustomer(db: Database.Database, userId: number): boolean {
   return !db.prepare('SELECT 1 FROM project_orders WHERE user_id = ? AND order_status IN (2, 4, 5) LIMIT 1').get(userId)
 }
 
-/** The validity a customer receiving the promotion now gets. */
-function validityFrom(p: PromotionRow, now: number): { start: number; end: number } {
+/** The validity a customer receiving the promotion now gets (also a won or earned coupon). */
+export function validityFrom(p: Pick<PromotionRow, 'valid_days' | 'start_time' | 'end_time'>, now: number): { start: number; end: number } {
   if (p.valid_days > 0) return { start: now, end: Math.min(now + p.valid_days * DAY_SEC, p.end_time) }
   return { start: p.start_time, end: p.end_time }
 }

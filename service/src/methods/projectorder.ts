@@ -7,6 +7,7 @@ import { idField, textField } from '../fields.js'
 import { createServiceOrder, MARK_MAX, refusalText, shareCodeOf } from '../orders/create.js'
 import { bookingDayOf, bookingDays, chosenSlot, daySlots } from '../orders/slots.js'
 import { absoluteUrl } from '../urls.js'
+import { saveApplication } from '../welfare/recruitment.js'
 
 /** Names of the two booking tiles and the city-partner poster. */
 export const getnameconfig = method(z.object({}), ({ db, origin }) => {
@@ -134,6 +135,13 @@ export const substorepay = signedIn(
     if (!result.ok) return fail(refusalText(result))
     return ok({ order_id: result.orderId }, '下单成功')
   },
+)
+
+/** A technician application; the fields are checked again, one application per mobile per day. */
+export const saveclerkrecruit = signedIn(
+  z.object({ name: textField, sex: textField, mobile: textField, city_id: textField, city_name: textField }),
+  ({ db, user, now, config }, input) =>
+    saveApplication(db, user.id, { name: input.name, sex: input.sex, mobile: input.mobile, cityId: input.city_id }, now, config.limits),
 )
 
 export * from '../visitDistance.js'

@@ -29,6 +29,7 @@ import { getShopConfig } from '../db/shopConfig.js'
 import { postToPurse } from '../ledger.js'
 import { yuan } from '../money.js'
 import { profileRawData, profileSignature } from '../sandbox/wechat.js'
+import { shareRecord } from '../welfare/share.js'
 
 // ------------------------------------------------------------------ fields
 
@@ -575,3 +576,8 @@ export const wxapplogin2 = method(
 )
 
 export * from './userShip.js'
+
+// ------------------------------------------------------------ share campaign
+
+/** The lottery screen's share record: the home page with the caller's sharing code. */
+export const sharecode = signedIn(z.object({}), ({ db, origin, user }) => shareRecord(db, origin, user.id))

@@ -9,6 +9,7 @@ import {
   type OrderSettings,
 } from './rules.js'
 import { releaseOrderSlots } from './slots.js'
+import { grantShareCoupon } from '../welfare/share.js'
 
 // The state changes of a service order that several methods share: paid,
 // cancelled (by the customer or when its payable time ran out), the coupon it
@@ -173,7 +174,8 @@ export function freeCoupon(db: Database.Database, order: OrderRow, now: number):
 
 /**
  * The sharer's reward for a paid order made with their sharing code, given once
- * per order. A customer's own code, or a code nobody has, earns nothing.
+ * per order (and the campaign coupon for a friend's first order). A customer's
+ * own code, or a code nobody has, earns nothing.
  */
 export function rewardSharer(db: Database.Database, orderId: number, now: number): void {
   const order = db.prepare('SELECT user_id, share_code, order_no, share_user_id FROM project_orders WHERE id = ?').get(
@@ -184,8 +186,11 @@ export function rewardSharer(db: Database.Database, orderId: number, now: number
   const sharer = db.prepare('SELECT id FROM users WHERE share_code = ? AND id != ?').get(code, order.user_id) as
     | { id: number }
     | undefined
+  if (!sharer) return
+  // A friend's first paid order also earns the sharer the campaign coupon, once per friend.
+  grantShareCoupon(db, { sharerId: sharer.id, friendId: order.user_id, orderId, now })
   const points = orderSettings(db).shareOrderPoints
-  if (!sharer || points <= 0) return
+  if (points <= 0) return
   const marked = db
     .prepare('UPDATE project_orders SET share_user_id = ?, share_point = ? WHERE id = ? AND share_user_id IS NULL')
     .run(sharer.id, points, orderId)

@@ -5,6 +5,7 @@ import { seedBooking } from './booking.js'
 import { seedAddresses } from './addresses.js'
 import { enterSeededBalancePayments, seedPayment } from './payment.js'
 import { seedVisits } from './visits.js'
+import { seedWelfare } from './welfare.js'
 
 export interface SeedOptions {
   demoMobile: string
@@ -22,6 +23,7 @@ export function seedIfEmpty(db: Database.Database, opts: SeedOptions): boolean {
     seedAddresses(db, opts)
     seedPayment(db, opts)
     seedVisits(db, opts)
+    seedWelfare(db, opts)
     enterSeededBalancePayments(db, Math.floor(Date.now() / 1000))
   })()
   return true
