@@ -157,6 +157,19 @@ describe('lottery screen', () => {
     expect(sentFor('luckdraw.dodraw')).toHaveLength(0)
   })
 
+  it('a draw whose token the service refused sends the customer to sign in; back on the wheel, a tap draws again', async () => {
+    lotteryService({ userTimes: 2 })
+    reply('luckdraw.dodraw', { status: false, msg: '请先登录', data: 14007 })
+    const w = await openScreen(LOTTERY)
+    await tap(w, '抽奖')
+    await vi.waitFor(() => expect(route()).toBe('pages/login/login'), WAIT)
+    nav.navigateBack(1)
+    await settle()
+    reply('luckdraw.dodraw', { status: false, msg: '很遗憾未中奖', data: { id: 12, type: 4 } })
+    await tap(w, '抽奖')
+    expect(sentFor('luckdraw.dodraw')).toHaveLength(2)
+  })
+
   it('a signed-out visitor is sent to sign-in once and nothing is asked', async () => {
     api_db.del('userToken')
     lotteryService()
