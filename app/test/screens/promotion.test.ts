@@ -37,7 +37,7 @@ afterEach(() => {
 
 describe('share page', () => {
   const config = (content: string) =>
-    ok({ share_content: content, share_image: 'http://127.0.0.1/miniimg/share_card.svg', share_title: '邀好友得券', code: 'SC1', share_coupon_id: 7 })
+    ok({ share_content: content, share_image: 'http://127.0.0.1/miniimg/share_card.svg', share_title: '邀好友得券', code: 'SC1', share_coupon_id: 7, mini_program_id: 'gh_test', web_url: 'https://m.example.com/' })
 
   it('shows the rules with every picture fitted, reports the share and shares the mini-program card', async () => {
     reply('weixinshare.getshareconfig', config('<p>规则</p><img src="/a.svg"><img src="/b.svg">'))
@@ -59,7 +59,7 @@ describe('share page', () => {
       type: 5,
       imageUrl: 'http://127.0.0.1/miniimg/share_card.svg',
       title: '邀好友得券',
-      miniProgram: { path: 'pages/index/index?code=SC1', type: 2 },
+      miniProgram: { id: 'gh_test', path: 'pages/index/index?code=SC1', type: 2, webUrl: 'https://m.example.com/' },
     })
     expect(toasts()).toEqual([])
   })

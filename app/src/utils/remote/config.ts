@@ -15,12 +15,6 @@ export const api_config = {
   image_max: 5,
 } as const
 
-/** The invitation card's mini program and the web page shown where mini programs cannot open. */
-export const share_config = {
-  miniProgramId: String(import.meta.env.VITE_MINI_PROGRAM_ID ?? '').trim() || 'gh_muhefang',
-  fallbackUrl: String(import.meta.env.VITE_SHARE_FALLBACK_URL ?? '').trim() || api_config.api_url,
-} as const
-
 /** Page size of paged lists. */
 export const pageSize = 10
 
