@@ -146,6 +146,17 @@ describe('lottery screen', () => {
     expect(stopCells).toContain(nav.currentPage()!.state.luckPosition)
   })
 
+  it('a wheel the service does not offer says why', async () => {
+    lotteryService()
+    reply('luckdraw.getsetting', { status: false, msg: '抽奖活动暂未开放', data: 0 })
+    const w = await openScreen(LOTTERY)
+    expect(toasts().map((t) => t.title)).toEqual(['抽奖活动暂未开放'])
+    expect(top(w).findAll('.cell .cell-name').every((c) => c.text() === '')).toBe(true)
+    await tap(w, '抽奖')
+    expect(modals()).toEqual([])
+    expect(sentFor('luckdraw.dodraw')).toHaveLength(0)
+  })
+
   it('a paid draw without enough points, or declined, sends nothing', async () => {
     lotteryService({ userTimes: 0, costPoints: 100, point: 99 })
     const w = await openScreen(LOTTERY)

@@ -5,6 +5,7 @@ import { navigateTo } from '@/platform/navigation'
 import { onShow, usePageState, usePageTimers } from '@/platform/page'
 import { api_rquest, getPlain } from '@/utils/remote/api'
 import { api_db } from '@/utils/remote/db'
+import { api } from '@/utils/common/feedback'
 import { shareRecordFrom } from '@/utils/common/share'
 import { inviteFromScene } from './scene'
 import { useWheel } from './useWheel'
@@ -53,7 +54,11 @@ export function useLottery() {
     if (invite !== '') api_db.set('invitecode', invite)
 
     api_rquest.getsetting((res) => {
-      if (!res?.status || !res.data || typeof res.data !== 'object') return
+      if (!res?.status || !res.data || typeof res.data !== 'object') {
+        // A wheel that is not open says so instead of showing empty cells without a word.
+        api.toast(res?.msg)
+        return
+      }
       const settings = res.data as { prize?: unknown; userTimes?: unknown; costPoints?: unknown }
       state.userTimes = Number(settings.userTimes) || 0
       state.costPoints = Number(settings.costPoints) || 0
@@ -110,7 +115,8 @@ export function useLottery() {
   }
 
   async function clickLuckTap() {
-    if (busy.value) return
+    // Before the wheel has its prizes there is nothing to draw on.
+    if (busy.value || state.prize.length === 0) return
     busy.value = true
     try {
       const plan = planDraw(state.userTimes, state.costPoints)
