@@ -159,3 +159,31 @@ export async function shareToChat(options: ShareOptions): Promise<boolean> {
   showToast('链接已复制')
   return true
 }
+
+/** A mini-program card shared to a WeChat chat. */
+export interface MiniProgramShare {
+  /** "WXSceneSession": a chat. */
+  scene: 'WXSceneSession'
+  /** 5: a mini-program card. */
+  type: 5
+  imageUrl: string
+  title: string
+  miniProgram: {
+    /** Account id of the mini program. */
+    id: string
+    /** Page address with its query, such as "pages/index/index?code=abc". */
+    path: string
+    /** 0 release, 1 development, 2 trial. */
+    type: 0 | 1 | 2
+    /** Web page for WeChat versions that cannot open mini programs. */
+    webUrl: string
+  }
+}
+
+/**
+ * Shares a mini-program card to a chat. The web build has no mini program: it
+ * shares the address of the same page of this app, which is what the card opens.
+ */
+export function shareMiniProgram(options: MiniProgramShare): Promise<boolean> {
+  return shareToChat({ title: options.title, imageUrl: options.imageUrl, path: options.miniProgram.path })
+}
