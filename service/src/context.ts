@@ -72,6 +72,11 @@ export interface Limits {
   orderSweepSeconds: number
   /** How long a sandbox channel refund takes before it is reported done, in seconds. */
   sandboxRefundSeconds: number
+
+  /** Stores the store list answers at most, the nearest ones (the list has no pages). */
+  storeListMax: number
+  /** Technicians offering a visit service answered at most, the nearest ones (the list has no pages). */
+  projectClerksMax: number
 }
 
 /** Reply body of every remote method: `{status, msg, data}` plus documented extras. */

@@ -25,6 +25,8 @@ export const DEFAULT_LIMITS: Limits = {
   maxHeaderBytes: 64 * 1024,
   orderSweepSeconds: 30,
   sandboxRefundSeconds: 5,
+  storeListMax: 50,
+  projectClerksMax: 50,
 }
 
 /** Environment name, the limit it sets, and the unit the value is given in (seconds per unit). */
@@ -49,6 +51,8 @@ const LIMIT_SETTINGS: [string, keyof Limits, number][] = [
   ['MAX_HEADER_BYTES', 'maxHeaderBytes', 1],
   ['ORDER_SWEEP_SECONDS', 'orderSweepSeconds', 1],
   ['SANDBOX_REFUND_SECONDS', 'sandboxRefundSeconds', 1],
+  ['STORE_LIST_MAX', 'storeListMax', 1],
+  ['PROJECT_CLERKS_MAX', 'projectClerksMax', 1],
 ]
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173']

@@ -6,6 +6,7 @@ import booking from './004_booking.js'
 import money from './005_money.js'
 import addresses from './006_addresses.js'
 import couponLedger from './007_coupon_ledger.js'
+import listIndexes from './009_list_indexes.js'
 
 /** One schema step; steps run once each, in order, inside a transaction. */
 export interface Migration {
@@ -14,4 +15,4 @@ export interface Migration {
   up: (db: Database.Database) => void
 }
 
-export const migrations: Migration[] = [core, accounts, hardening, booking, money, addresses, couponLedger]
+export const migrations: Migration[] = [core, accounts, hardening, booking, money, addresses, couponLedger, listIndexes]
