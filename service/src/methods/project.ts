@@ -22,7 +22,10 @@ export const getprojectlist = method(
     const params = { city: input.city_id, key, pattern: containsPattern(key) }
     const count = db.prepare(`SELECT COUNT(*) FROM projects WHERE ${where}`).pluck().get(params) as number
     const rows = db
-      .prepare(`SELECT * FROM projects WHERE ${where} ORDER BY sort, id LIMIT @limit OFFSET @offset`)
+      .prepare(
+        `SELECT id, logo, name, price_fen, project_time, tags, summary FROM projects
+         WHERE ${where} ORDER BY sort, id LIMIT @limit OFFSET @offset`,
+      )
       .all({ ...params, limit: input.limit, offset: (input.page - 1) * input.limit }) as ProjectRow[]
     return ok({ list: rows.map((p) => projectItem(origin, p)), count, limit: input.limit, page: input.page })
   },
