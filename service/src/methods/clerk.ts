@@ -87,10 +87,13 @@ export const getnearbyclerk = method(
     const city = { city: input.city_id }
     const placed = (more: string, extra: object = {}) =>
       db
-        .prepare(`SELECT c.id, c.latitude, c.longitude, c.sort FROM clerks c WHERE c.city_id = @city AND ${VISITING_NEAR} ${more}`)
+        .prepare(
+          `SELECT c.id, c.latitude, c.longitude, c.sort FROM clerks c INDEXED BY ${more.startsWith('ORDER') ? 'clerks_visiting_sort' : 'clerks_visiting_near'}
+           WHERE c.city_id = @city AND ${VISITING_NEAR} ${more}`,
+        )
         .all({ ...city, ...extra }) as PlacedClerk[]
     const count = db
-      .prepare(`SELECT COUNT(*) FROM clerks c WHERE c.city_id = @city AND ${VISITING_NEAR}`)
+      .prepare(`SELECT COUNT(*) FROM clerks c INDEXED BY clerks_visiting_sort WHERE c.city_id = @city AND ${VISITING_NEAR}`)
       .pluck()
       .get(city) as number
     const from = (input.page - 1) * input.limit
@@ -163,14 +166,15 @@ export const getprojectclerk = method(
     // city's visiting technicians, by position or in the shop's order.
     const offering = db
       .prepare(
-        `SELECT ${cols} FROM clerk_projects cp JOIN clerks c ON c.id = cp.clerk_id
-         WHERE cp.project_id = @project AND c.city_id = @city AND ${VISITING_NEAR} LIMIT @n`,
+        `SELECT ${cols} FROM clerk_projects cp INDEXED BY clerk_projects_project CROSS JOIN clerks c
+         WHERE cp.project_id = @project AND c.id = cp.clerk_id AND c.city_id = @city AND ${VISITING_NEAR} LIMIT @n`,
       )
       .all({ ...params, n: max + 1 }) as PricedClerk[]
     const walk = (more: string, extra: object = {}) =>
       db
         .prepare(
-          `SELECT ${cols} FROM clerks c CROSS JOIN clerk_projects cp
+          `SELECT ${cols} FROM clerks c INDEXED BY ${more.startsWith('ORDER') ? 'clerks_visiting_sort' : 'clerks_visiting_near'}
+           CROSS JOIN clerk_projects cp
            WHERE c.city_id = @city AND ${VISITING_NEAR} AND cp.clerk_id = c.id AND cp.project_id = @project ${more}`,
         )
         .all({ ...params, ...extra }) as PricedClerk[]

@@ -68,7 +68,10 @@ export const getstorelist = method(
     const params = { city: input.city_id, pattern: containsPattern(key) }
     const placed = (more: string, extra: object = {}) =>
       db
-        .prepare(`SELECT id, latitude, longitude, sort FROM stores WHERE ${where} ${more}`)
+        .prepare(
+          `SELECT id, latitude, longitude, sort FROM stores INDEXED BY ${more.startsWith('ORDER') ? 'stores_shown' : 'stores_near'}
+           WHERE ${where} ${more}`,
+        )
         .all({ ...params, ...extra }) as PlacedStore[]
     const known = !isUnknownPosition(input.latitude, input.longitude)
     // A city with few stores is read whole; a larger one from the box around the position.

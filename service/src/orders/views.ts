@@ -101,12 +101,13 @@ export const getorderlist = signedIn(listFields, (ctx, input) => {
   const tab = TABS[source].includes(statusCode) ? statusCode : null
   const where = `o.user_id = @user AND ${LIST_OF} = @list${tab === null ? '' : ` AND ${TAB_OF} = @tab`}`
   const params = { user: ctx.user.id, list: source === 'offline' ? 3 : input.order_type === 1 ? 1 : 2, tab }
-  const n = db.prepare(`SELECT COUNT(*) FROM project_orders o WHERE ${where}`).pluck().get(params) as number
+  const index = tab === null ? 'project_orders_list' : 'project_orders_tab'
+  const n = db.prepare(`SELECT COUNT(*) FROM project_orders o INDEXED BY ${index} WHERE ${where}`).pluck().get(params) as number
   const rows = db
     .prepare(
       `SELECT o.id, o.order_no, o.order_status, o.hx_status, o.sub_status, o.is_comment, o.pay_method, o.order_source,
               o.created_at, o.service_start, o.pay_time, o.pay_price_fen, o.online_price_fen, s.store_name
-       FROM project_orders o LEFT JOIN stores s ON s.id = o.store_id
+       FROM project_orders o INDEXED BY ${index} LEFT JOIN stores s ON s.id = o.store_id
        WHERE ${where} ORDER BY o.id DESC LIMIT @limit OFFSET @offset`,
     )
     .all({ ...params, limit, offset: (page - 1) * limit }) as ListedOrder[]
