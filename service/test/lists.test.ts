@@ -185,6 +185,7 @@ describe('the hot list queries', () => {
         await s.call('projectorder.getorderlist', { token, page: 1, limit: 10, status, order_source: 'offline' })
       }
       for (const display of ['no_used', 'yes_used', 'invalid']) await s.call('coupon.usercoupon', { token, page: 1, limit: 10, display })
+      await s.call('project.getprojectlist', { page: 1, limit: 10, city_id: XIAN })
       for (const order_id of orders) await s.call('projectorder.getprojectorderdetail', { token, order_id })
     } finally {
       s.db.prepare = prepare
@@ -217,6 +218,7 @@ describe('the hot list queries', () => {
       'project_orders_list',
       'project_orders_tab',
       'project_comments_order',
+      'projects_city',
       'user_coupons_used',
     ]) {
       expect(indexes).toContain(name)
