@@ -67,7 +67,7 @@ export function byDistanceFrom<T extends PlacedRow>(rows: T[], lat: number, lng:
     .sort((a, b) => a.metres - b.metres || a.row.sort - b.row.sort || a.row.id - b.row.id)
 }
 
-/** Radius of the first box searched; each further box has four times the radius. */
+/** Radius of the first box searched. */
 const FIRST_RADIUS_M = 2000
 /** Beyond this radius the search drops the box and reads everything. */
 const LAST_RADIUS_M = 5_000_000
@@ -84,9 +84,14 @@ export function nearestRows<T extends PlacedRow>(
   count: number,
   inBox: (box: Box | null) => T[],
 ): { row: T; metres: number }[] {
-  for (let radius = FIRST_RADIUS_M; ; radius *= 4) {
+  for (let radius = FIRST_RADIUS_M; ; ) {
     const box = radius > LAST_RADIUS_M ? null : boxAround(lat, lng, radius)
     const measured = byDistanceFrom(inBox(box), lat, lng)
-    if (box === null || measured.filter((m) => m.metres <= radius).length >= count) return measured.slice(0, count)
+    let within = 0
+    while (within < measured.length && measured[within]!.metres <= radius) within++
+    if (box === null || within >= count) return measured.slice(0, count)
+    // Rows come with the area: aim at the radius that should hold `count` with a
+    // margin (so at least 1.25 times the last one), at most eight times it.
+    radius = within > 0 ? Math.min(radius * Math.sqrt(count / within) * 1.25, radius * 8) : radius * 8
   }
 }

@@ -6,7 +6,7 @@ import { openDatabase } from '../src/db/open.js'
 import { getShopConfig, setShopConfig } from '../src/db/shopConfig.js'
 import { distanceMetres } from '../src/geo.js'
 import { makeServer, type TestServer } from './helpers.js'
-import { signIn, userIdOf } from './orders.fixtures.js'
+import { order, plainOrder, signIn, userIdOf } from './orders.fixtures.js'
 
 let s: TestServer
 afterEach(() => s?.close())
@@ -153,7 +153,8 @@ describe('lists at a larger scale answer the nearest first', () => {
   })
 })
 
-const FULL_SCAN = /^SCAN (?!json_each VIRTUAL TABLE|CONSTANT ROW)/
+/** A table read whole; the rows of a subquery or of a list of ids sent are not a table. */
+const FULL_SCAN = /^SCAN (?!json_each VIRTUAL TABLE|CONSTANT ROW|\(subquery-\d+\))/
 const TEMP_SORT = /USE TEMP B-TREE FOR (RIGHT PART OF |LAST TERM OF )?ORDER BY/
 
 describe('the hot list queries', () => {
@@ -217,12 +218,42 @@ describe('the hot list queries', () => {
       'clerk_projects_project',
       'project_orders_list',
       'project_orders_tab',
+      'project_orders_due',
       'project_comments_order',
       'projects_city',
       'user_coupons_used',
     ]) {
       expect(indexes).toContain(name)
     }
+  })
+})
+
+describe('unpaid orders past their payable time', () => {
+  it('are cancelled by source when a list is opened, an offline order after its day and not before', async () => {
+    s = makeServer()
+    const token = await signIn(s)
+    const user = userIdOf(s)
+    const at = (source: 'app' | 'offline', minutes: number) =>
+      plainOrder(s, user, { onlineFen: 10000, balanceFen: 9000, source, ageSeconds: minutes * 60 })
+    const ids = { app29: at('app', 29), app31: at('app', 31), offline3h: at('offline', 180), offline25h: at('offline', 25 * 60) }
+    await s.call('projectorder.getorderlist', { token, page: 1, limit: 10, order_type: 2 })
+    expect(Object.fromEntries(Object.entries(ids).map(([k, id]) => [k, order(s, id).order_status]))).toEqual({
+      app29: 1,
+      app31: 3,
+      offline3h: 1,
+      offline25h: 3,
+    })
+  })
+
+  it('are cancelled when the payment screen loads them, and only those', async () => {
+    s = makeServer()
+    const token = await signIn(s)
+    const detail = (order_id: number) => s.call('projectorder.getorderdetail', { token, order_id, order_type: 0 })
+    const payable = plainOrder(s, userIdOf(s), { onlineFen: 10000, balanceFen: 9000, ageSeconds: 29 * 60 })
+    const late = plainOrder(s, userIdOf(s), { onlineFen: 10000, balanceFen: 9000, ageSeconds: 31 * 60 })
+    expect(await detail(payable)).toMatchObject({ status: true, data: { order_id: payable } })
+    expect(await detail(late)).toMatchObject({ status: false, msg: '订单已超过支付时间，已自动取消' })
+    expect([order(s, payable).order_status, order(s, late).order_status]).toEqual([1, 3])
   })
 })
 

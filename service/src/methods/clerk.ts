@@ -164,12 +164,11 @@ export const getprojectclerk = method(
     const cols = 'c.id, c.latitude, c.longitude, c.sort, cp.price_fen AS clerk_price_fen'
     // Few technicians offer it: read them all through the service. Many: walk the
     // city's visiting technicians, by position or in the shop's order.
-    const offering = db
-      .prepare(
-        `SELECT ${cols} FROM clerk_projects cp INDEXED BY clerk_projects_project CROSS JOIN clerks c
-         WHERE cp.project_id = @project AND c.id = cp.clerk_id AND c.city_id = @city AND ${VISITING_NEAR} LIMIT @n`,
-      )
-      .all({ ...params, n: max + 1 }) as PricedClerk[]
+    const offeredBy = `FROM clerk_projects cp INDEXED BY clerk_projects_project CROSS JOIN clerks c
+         WHERE cp.project_id = @project AND c.id = cp.clerk_id AND c.city_id = @city AND ${VISITING_NEAR}`
+    const offers = db.prepare(`SELECT COUNT(*) FROM (SELECT 1 ${offeredBy} LIMIT @n)`).pluck().get({ ...params, n: max + 1 })
+    const few = (offers as number) <= max
+    const offering = few ? (db.prepare(`SELECT ${cols} ${offeredBy}`).all(params) as PricedClerk[]) : []
     const walk = (more: string, extra: object = {}) =>
       db
         .prepare(
@@ -181,15 +180,13 @@ export const getprojectclerk = method(
     const known = !isUnknownPosition(input.latitude, input.longitude)
     let measured: { row: PricedClerk; metres: number | null }[]
     if (known) {
-      measured =
-        offering.length <= max
-          ? byDistanceFrom(offering, input.latitude, input.longitude)
-          : nearestRows(input.latitude, input.longitude, max, (box) => walk(box ? IN_BOX : '', box ?? {}))
+      measured = few
+        ? byDistanceFrom(offering, input.latitude, input.longitude)
+        : nearestRows(input.latitude, input.longitude, max, (box) => walk(box ? IN_BOX : '', box ?? {}))
     } else {
-      const inOrder =
-        offering.length <= max
-          ? offering.sort((a, b) => a.sort - b.sort || a.id - b.id)
-          : walk('ORDER BY c.sort, c.id LIMIT @n', { n: max })
+      const inOrder = few
+        ? offering.sort((a, b) => a.sort - b.sort || a.id - b.id)
+        : walk('ORDER BY c.sort, c.id LIMIT @n', { n: max })
       measured = inOrder.map((row) => ({ row, metres: null }))
     }
     const shown = shownClerks(db, measured.map((m) => m.row.id))

@@ -75,9 +75,14 @@ export const getstorelist = method(
         .all({ ...params, ...extra }) as PlacedStore[]
     const known = !isUnknownPosition(input.latitude, input.longitude)
     // A city with few stores is read whole; a larger one from the box around the position.
-    let chosen = placed('LIMIT @n', { n: max + 1 })
-    if (chosen.length <= max) chosen.sort((a, b) => a.sort - b.sort || a.id - b.id)
-    else chosen = known ? [] : placed('ORDER BY sort, id LIMIT @n', { n: max })
+    const few =
+      (db
+        .prepare(`SELECT COUNT(*) FROM (SELECT 1 FROM stores INDEXED BY stores_near WHERE ${where} LIMIT @n)`)
+        .pluck()
+        .get({ ...params, n: max + 1 }) as number) <= max
+    let chosen: PlacedStore[] = []
+    if (few) chosen = placed('').sort((a, b) => a.sort - b.sort || a.id - b.id)
+    else if (!known) chosen = placed('ORDER BY sort, id LIMIT @n', { n: max })
     const measured = known
       ? chosen.length > 0
         ? byDistanceFrom(chosen, input.latitude, input.longitude)

@@ -14,7 +14,8 @@ const offersVisits = (id: string) => `EXISTS (SELECT 1 FROM clerk_projects cp JO
 //   the technician (offers_visits) by triggers, so that the index can hold it.
 // - a customer's service orders: by list (store, visit or offline orders) and
 //   newest first, and by list, tab and newest first. The two CASE expressions
-//   are matched word for word by the order list query (orders/views.ts).
+//   are matched word for word by the order list query (orders/views.ts). The
+//   unpaid orders due to be cancelled, by source (each has its payable time).
 // - the reviews of an order, and a customer's used coupons, most recent first.
 const listIndexes: Migration = {
   id: 9,
@@ -60,6 +61,7 @@ const listIndexes: Migration = {
               WHEN order_status = 2 AND hx_status = 2 AND is_comment = 1 THEN 3
               ELSE 0 END), id);
 
+      CREATE INDEX project_orders_due ON project_orders(order_status, order_source, created_at);
       CREATE INDEX project_comments_order ON project_comments(order_id);
       CREATE INDEX user_coupons_used ON user_coupons(user_id, used_at) WHERE used_at IS NOT NULL;
     `)
