@@ -136,6 +136,8 @@ describe('lists at a larger scale answer the nearest first', () => {
     s.db.prepare('UPDATE projects SET status = 1 WHERE id = ?').run(visit)
     s.db.prepare('DELETE FROM clerk_projects WHERE project_id = ? AND clerk_id % 3 = 0').run(visit)
     await check()
+    s.db.prepare('UPDATE clerks SET status = 0 WHERE id % 5 = 0').run()
+    await check()
   })
 
   it.each(places)('technicians of a service capped at a few are the head of the whole list, seen from %s', async (_, from) => {
@@ -194,6 +196,8 @@ describe('the hot list queries', () => {
 
     const faults: string[] = []
     const indexes = new Set<string>()
+    // The shop's texts are read whole, once, and kept.
+    run.delete('SELECT key, value FROM shop_config')
     for (const sql of run) {
       const names = [...new Set([...sql.matchAll(/@(\w+)/g)].map((m) => m[1]!))]
       const explain = s.db.prepare(`EXPLAIN QUERY PLAN ${sql}`)

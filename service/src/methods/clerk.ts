@@ -3,6 +3,7 @@ import { z } from 'zod'
 import { projectItem, type ProjectRow } from '../catalogue.js'
 import { clerkInfo, kilometres, visitingClerk } from '../clerks.js'
 import { fail, method, ok, signedIn } from '../context.js'
+import { keptValue } from '../db/kept.js'
 import { degreeField, idField, limitField, optionalId, pageField } from '../fields.js'
 import { byDistanceFrom, distanceText, isUnknownPosition, nearestRows } from '../geo.js'
 import { yuan } from '../money.js'
@@ -92,10 +93,13 @@ export const getnearbyclerk = method(
            WHERE c.city_id = @city AND ${VISITING_NEAR} ${more}`,
         )
         .all({ ...city, ...extra }) as PlacedClerk[]
-    const count = db
-      .prepare(`SELECT COUNT(*) FROM clerks c INDEXED BY clerks_visiting_sort WHERE c.city_id = @city AND ${VISITING_NEAR}`)
-      .pluck()
-      .get(city) as number
+    // Kept until a technician, what one offers or a service changes.
+    const count = keptValue(db, ['clerks', 'clerk_projects', 'projects'], `visiting clerks of ${input.city_id}`, () =>
+      db
+        .prepare(`SELECT COUNT(*) FROM clerks c INDEXED BY clerks_visiting_sort WHERE c.city_id = @city AND ${VISITING_NEAR}`)
+        .pluck()
+        .get(city),
+    ) as number
     const from = (input.page - 1) * input.limit
     const need = from + input.limit
     const known = !isUnknownPosition(input.latitude, input.longitude)
