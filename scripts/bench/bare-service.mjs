@@ -449,6 +449,144 @@ const methods = {
   },
 }
 
+// ------------------------------------------------------------------ book + pay by balance
+const pad2 = (n) => String(n).padStart(2, '0')
+const DAY = 86400
+const chinaParts = (t) => {
+  const d = new Date((t + 8 * 3600) * 1000)
+  return { month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: d.getUTCHours(), minute: d.getUTCMinutes(), weekday: d.getUTCDay() }
+}
+const chinaDayStart = (t) => Math.floor((t + 8 * 3600) / DAY) * DAY - 8 * 3600
+const monthDay = (t) => `${pad2(chinaParts(t).month)}-${pad2(chinaParts(t).day)}`
+const clock = (t) => `${pad2(chinaParts(t).hour)}:${pad2(chinaParts(t).minute)}`
+const bookStore = db.prepare('SELECT id, bus_start, bus_end FROM stores WHERE id = ? AND is_show = 1')
+const bookOffered = db.prepare(
+  'SELECT 1 FROM store_projects sp JOIN projects p ON p.id = sp.project_id WHERE sp.store_id = ? AND sp.project_id = ? AND p.status = 1',
+)
+const bookClerkProject = db.prepare(
+  `SELECT c.store_id, p.duration_min, cp.price_fen, cp.balance_price_fen, p.kind, p.city_id, p.name, p.logo, p.project_time
+   FROM clerk_projects cp JOIN clerks c ON c.id = cp.clerk_id JOIN projects p ON p.id = cp.project_id
+   WHERE cp.clerk_id = ? AND cp.project_id = ? AND c.status = 1 AND p.status = 1`,
+)
+const bookShift = db.prepare('SELECT start_min, end_min, slot_min FROM clerk_shifts WHERE clerk_id = ? AND weekday = ?')
+const bookMobile = db.prepare('SELECT mobile FROM users WHERE id = ?').pluck()
+const expiredUnpaid = db.prepare("SELECT id FROM project_orders WHERE order_status = 1 AND order_source = 'app' AND created_at <= ?").pluck()
+const orderNoTaken = db.prepare('SELECT 1 FROM project_orders WHERE order_no = ?')
+const addOrder = db.prepare(
+  `INSERT INTO project_orders (order_no, user_id, order_type, project_id, store_id, clerk_id, city_id, service_start,
+     service_minutes, online_price_fen, balance_price_fen, mark, share_code, user_mobile, ship_id, user_name,
+     service_address, service_area_id, service_latitude, service_longitude, created_at, updated_at)
+   VALUES (?, ?, 2, ?, ?, ?, ?, ?, ?, ?, ?, '', '', ?, NULL, '', '', 0, 0, 0, ?, ?)`,
+)
+const addLine = db.prepare(
+  `INSERT INTO project_order_items (order_id, project_id, project_name, project_logo, project_time, online_price_fen, balance_price_fen, project_price_fen)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+)
+const LIVE = '(h.order_id IS NULL OR o.order_status IN (2, 4) OR (o.order_status = 1 AND o.created_at > @expired_before))'
+const clearStale = db.prepare(
+  `DELETE FROM slot_holds WHERE id IN (SELECT h.id FROM slot_holds h LEFT JOIN project_orders o ON o.id = h.order_id
+   WHERE h.clerk_id = @clerk AND h.slot_start = @start AND NOT ${LIVE})`,
+)
+const hold = db.prepare('INSERT INTO slot_holds (clerk_id, slot_start, order_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
+const markPaid = db.prepare(
+  `UPDATE project_orders SET order_status = 2, hx_status = 1, sub_status = 1, pay_method = 1, pay_price_fen = ?, pay_time = ?,
+     paid_balance_fen = ?, paid_send_balance_fen = ?, card_id = 0, coupon_id = NULL, coupon_fen = 0, channel_payment_id = NULL,
+     updated_at = ? WHERE id = ? AND order_status = 1`,
+)
+const takeBalance = db.prepare(
+  'UPDATE users SET balance_fen = balance_fen + ? WHERE id = ? AND balance_fen + ? >= 0 RETURNING balance_fen AS held',
+)
+const takeSend = db.prepare(
+  'UPDATE users SET send_balance_fen = send_balance_fen + ? WHERE id = ? AND send_balance_fen + ? >= 0 RETURNING send_balance_fen AS held',
+)
+const ledgerLine = db.prepare(
+  `INSERT INTO ledger_entries (user_id, account, item_id, amount, balance_after, kind, ref_type, ref_id, memo, created_at)
+   VALUES (?, ?, 0, ?, ?, 'order_pay', 'service_order', ?, ?, ?)`,
+)
+const shareOf = db.prepare('SELECT user_id, share_code, order_no, share_user_id FROM project_orders WHERE id = ?')
+class Refusal extends Error {}
+
+methods['projectorder.substorepay'] = (body) => {
+  const user = userOf(body)
+  if (!user) return fail('请先登录', 14007)
+  if (!body.get_week || !body.get_time) return fail('请选择服务时间')
+  const store = bookStore.get(Number(body.store_id))
+  if (!store) return fail('门店不存在或已下线')
+  if (store.bus_start === '00:00' && store.bus_end === '00:00') return fail('该店铺暂停营业')
+  if (!bookOffered.get(store.id, Number(body.project_id))) return fail('该门店暂不提供此服务项目')
+  const cp = bookClerkProject.get(Number(body.clerk_id), Number(body.project_id))
+  if (!cp || cp.store_id !== store.id) return fail('该技师不在本店或不提供此服务项目，请重新选择技师')
+  const t = now()
+  const today = chinaDayStart(t)
+  const day = [0, 1, 2, 3, 4, 5, 6].map((i) => today + i * DAY).find((d) => monthDay(d) === body.get_week)
+  if (day === undefined) return fail('只能预约今天起7天内的时间，请重新选择')
+  const shift = bookShift.get(Number(body.clerk_id), chinaParts(day).weekday)
+  const starts = []
+  if (shift) for (let m = shift.start_min; m < shift.end_min; m += shift.slot_min) starts.push(day + m * 60)
+  const start = starts.find((x) => clock(x) === body.get_time)
+  if (start === undefined) return fail('该时间不在技师的可预约时段内，请重新选择')
+  if (start <= t) return fail('该时间段已过，请选择其他时间')
+  const slots = starts.filter((x) => x >= start && x < start + cp.duration_min * 60)
+  const mobile = bookMobile.get(user)
+  try {
+    const orderId = db
+      .transaction(() => {
+        expiredUnpaid.all(t - cancelMinutes * 60)
+        let orderNo = `S${Date.now()}${Math.floor(Math.random() * 1e6)}`
+        while (orderNoTaken.get(orderNo)) orderNo = `S${Date.now()}${Math.floor(Math.random() * 1e6)}`
+        const id = Number(
+          addOrder.run(orderNo, user, Number(body.project_id), store.id, Number(body.clerk_id), cp.city_id, start, cp.duration_min,
+            cp.price_fen, cp.balance_price_fen, mobile, t, t).lastInsertRowid,
+        )
+        addLine.run(id, Number(body.project_id), cp.name, cp.logo, cp.project_time, cp.price_fen, cp.balance_price_fen, cp.price_fen)
+        for (const slot of slots) {
+          clearStale.run({ clerk: Number(body.clerk_id), start: slot, expired_before: t - cancelMinutes * 60 })
+          if (hold.run(Number(body.clerk_id), slot, id, t).changes === 0) throw new Refusal()
+        }
+        return id
+      })
+      .immediate()
+    return ok({ order_id: orderId }, '下单成功')
+  } catch (err) {
+    if (err instanceof Refusal) return fail('该时间段已被预约，请选择其他时间')
+    throw err
+  }
+}
+
+methods['projectorder.suborderpay'] = (body) => {
+  const user = userOf(body)
+  if (!user) return fail('请先登录', 14007)
+  if (Number(body.pay_method) !== 1) return fail('请选择支付方式')
+  const t = now()
+  try {
+    return db
+      .transaction(() => {
+        const o = ownOrder.get(Number(body.order_id), user)
+        if (!o || o.order_source !== 'app') return fail('订单不存在')
+        if (o.order_status === 2) return fail('订单已支付', 10059)
+        if (o.order_status !== 1) return fail('订单已取消')
+        const p = purse.get(user)
+        const price = o.balance_price_fen
+        if (p.balance_fen + p.send_balance_fen < price) return fail('余额不足，请充值或选择其他支付方式')
+        const fromBalance = Math.min(Math.max(p.balance_fen, 0), price)
+        const taken = { balance: fromBalance, send_balance: price - fromBalance }
+        if (markPaid.run(price, t, taken.balance, taken.send_balance, t, o.id).changes !== 1) throw new Refusal()
+        for (const [account, st] of [['balance', takeBalance], ['send_balance', takeSend]]) {
+          if (taken[account] === 0) continue
+          const row = st.get(-taken[account], user, -taken[account])
+          if (!row) throw new Refusal()
+          ledgerLine.run(user, account, -taken[account], row.held, String(o.id), `门店订单支付 ${o.order_no}`, t)
+        }
+        shareOf.get(o.id)
+        return ok(yuan(price), '支付成功')
+      })
+      .immediate()
+  } catch (err) {
+    if (err instanceof Refusal) return fail('余额不足，请充值或选择其他支付方式')
+    throw err
+  }
+}
+
 const app = Fastify()
 app.post('/api.html', async (request, reply) => {
   reply.headers(headers)

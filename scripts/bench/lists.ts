@@ -145,6 +145,134 @@ function idsOf(file: string, token: string): Ids {
   }
 }
 
+/** A consistent copy of a database another process has open (SQLite's online backup). */
+async function backupTo(file: string, dest: string): Promise<void> {
+  const db = new Database(file, { readonly: true })
+  try {
+    await db.backup(dest)
+  } finally {
+    db.close()
+  }
+}
+
+/** Gives the demo customer enough balance for every booking of the run, with its ledger line. */
+function topUp(file: string, fen: number): void {
+  const db = new Database(file)
+  db.pragma('busy_timeout = 5000')
+  try {
+    db.transaction(() => {
+      const row = db
+        .prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE mobile = ? RETURNING id, balance_fen')
+        .get(fen, DEMO.mobile) as { id: number; balance_fen: number }
+      db.prepare(
+        `INSERT INTO ledger_entries (user_id, account, item_id, amount, balance_after, kind, memo, created_at)
+         VALUES (?, 'balance', 0, ?, ?, 'recharge', '压测充值', ?)`,
+      ).run(row.id, fen, row.balance_fen, Math.floor(Date.now() / 1000))
+    })()
+  } finally {
+    db.close()
+  }
+}
+
+interface Booking {
+  store_id: number
+  clerk_id: number
+  project_id: number
+  get_week: string
+  get_time: string
+}
+
+/** Slots to book from tomorrow on: each store technician's shortest store service, one treatment after the other. */
+function bookings(file: string): Booking[] {
+  const db = new Database(file, { readonly: true })
+  try {
+    const offers = db
+      .prepare(
+        `SELECT c.id AS clerk_id, c.store_id, p.id AS project_id, MIN(p.duration_min) AS minutes
+         FROM clerks c JOIN clerk_projects cp ON cp.clerk_id = c.id JOIN projects p ON p.id = cp.project_id
+           JOIN store_projects sp ON sp.store_id = c.store_id AND sp.project_id = p.id
+           JOIN stores s ON s.id = c.store_id
+         WHERE c.status = 1 AND p.status = 1 AND p.kind = 1 AND s.is_show = 1 AND NOT (s.bus_start = '00:00' AND s.bus_end = '00:00')
+         GROUP BY c.id ORDER BY c.id`,
+      )
+      .all() as { clerk_id: number; store_id: number; project_id: number; minutes: number }[]
+    const shift = db.prepare('SELECT start_min, end_min, slot_min FROM clerk_shifts WHERE clerk_id = ? AND weekday = ?')
+    const china = (t: number) => new Date((t + 8 * 3600) * 1000)
+    const pad = (n: number) => String(n).padStart(2, '0')
+    const now = Math.floor(Date.now() / 1000)
+    const today = Math.floor((now + 8 * 3600) / 86400) * 86400 - 8 * 3600
+    const out: Booking[] = []
+    for (let d = 1; d < 7; d++) {
+      const day = today + d * 86400
+      for (const o of offers) {
+        const sh = shift.get(o.clerk_id, china(day).getUTCDay()) as { start_min: number; end_min: number; slot_min: number } | undefined
+        if (!sh) continue
+        const step = Math.ceil(o.minutes / sh.slot_min) * sh.slot_min
+        for (let m = sh.start_min; m < sh.end_min; m += step) {
+          const at = china(day + m * 60)
+          out.push({
+            store_id: o.store_id,
+            clerk_id: o.clerk_id,
+            project_id: o.project_id,
+            get_week: `${pad(at.getUTCMonth() + 1)}-${pad(at.getUTCDate())}`,
+            get_time: `${pad(at.getUTCHours())}:${pad(at.getUTCMinutes())}`,
+          })
+        }
+      }
+    }
+    return out
+  } finally {
+    db.close()
+  }
+}
+
+/**
+ * Books a slot and pays it by balance, on each server in turn (batches of five
+ * slots, the same slots on both): p50 of the two calls together, counting the
+ * slots both booked and paid.
+ */
+async function measureBookPay(urls: string[], token: string, slots: Booking[]): Promise<{ p50: number[]; done: number; refused: string[] }> {
+  const latencies = urls.map(() => [] as number[])
+  const refused = new Set<string>()
+  const call = async (url: string, body: object) => {
+    const t0 = performance.now()
+    const r = (await post(url, body)) as { status: boolean; msg: string; data: { order_id?: number } }
+    return { ms: performance.now() - t0, r }
+  }
+  for (let i = 0, turn = 0; i < slots.length; i += 5, turn++) {
+    const batch = slots.slice(i, i + 5)
+    const results = urls.map(() => [] as (number | null)[])
+    for (let k = 0; k < urls.length; k++) {
+      const side = (turn + k) % urls.length
+      for (const slot of batch) {
+        const book = await call(urls[side]!, { method: 'projectorder.substorepay', token, ...slot, mark: '', share_code: '' })
+        if (!book.r.status) {
+          refused.add(book.r.msg)
+          results[side]!.push(null)
+          continue
+        }
+        const paid = await call(urls[side]!, {
+          method: 'projectorder.suborderpay',
+          token,
+          order_id: book.r.data.order_id,
+          pay_method: 1,
+          coupon_id: 0,
+          order_type: 0,
+          pay_type: 'APP',
+          card_id: 0,
+        })
+        if (!paid.r.status) refused.add(paid.r.msg)
+        results[side]!.push(paid.r.status ? book.ms + paid.ms : null)
+      }
+    }
+    // Only slots every server booked and paid count, so that the same work is compared.
+    batch.forEach((_, j) => {
+      if (results.every((r) => r[j] !== null)) results.forEach((r, side) => latencies[side]!.push(r[j]!))
+    })
+  }
+  return { p50: latencies.map((l) => median(l)), done: latencies[0]!.length, refused: [...refused] }
+}
+
 async function signIn(s: Running): Promise<string> {
   const login = await post(s.url, { method: 'user.login', ...DEMO })
   if (!login.status) throw new Error('demo sign-in failed: ' + JSON.stringify(login))
@@ -181,6 +309,7 @@ export async function listsBench(opts: ListsBenchOptions): Promise<void> {
     const table = new Map<string, Map<number, Measured>>()
     const grown = new Map<number, Grown>()
     let ratios: { name: string; service: number[]; bare: number[]; refused: string | null }[] = []
+    let bookPay: { p50: number[]; done: number; refused: string[] } | null = null
     for (const scale of scales) {
       const dir = join(work, `x${scale}`)
       mkdirSync(dir)
@@ -201,7 +330,8 @@ export async function listsBench(opts: ListsBenchOptions): Promise<void> {
         if (scale === 1) {
           const bareDir = join(work, 'bare')
           mkdirSync(bareDir)
-          copyDatabase(join(dir, 'muhefang.db'), join(bareDir, 'bare.db'))
+          topUp(join(dir, 'muhefang.db'), 100_000_000_00)
+          await backupTo(join(dir, 'muhefang.db'), join(bareDir, 'bare.db'))
           const bare = await startProcess(process.execPath, [join(opts.root, 'scripts/bench/bare-service.mjs')], {
             BARE_DB: join(bareDir, 'bare.db'),
             BARE_HEADERS: JSON.stringify(await replyHeaders(service.url)),
@@ -217,6 +347,7 @@ export async function listsBench(opts: ListsBenchOptions): Promise<void> {
                 if (sm!.refused || bm!.refused) ratios[i]!.refused = `service: ${sm!.refused ?? 'ok'}, bare: ${bm!.refused ?? 'ok'}`
               }
             }
+            bookPay = await measureBookPay([service.url, bare.url], ids.token, bookings(join(dir, 'muhefang.db')))
           } finally {
             await bare.stop()
           }
@@ -259,6 +390,13 @@ export async function listsBench(opts: ListsBenchOptions): Promise<void> {
             (r.refused ? `  (refused, ${r.refused})` : ''),
         )
       }
+    }
+    if (bookPay) {
+      const [sp, bp] = bookPay.p50 as [number, number]
+      console.log(
+        `  ${'book + pay by balance'.padEnd(38)}${ms(sp).padStart(10)}${ms(bp).padStart(10)}${(bp / sp).toFixed(2).padStart(8)}` +
+          `  (${bookPay.done} slots booked and paid on both${bookPay.refused.length ? `; refused: ${bookPay.refused.join(' / ')}` : ''})`,
+      )
     }
   } finally {
     rmSync(work, { recursive: true, force: true })
