@@ -6,6 +6,9 @@
 //   start    cold start, idle memory and stop of `npm start` against that bare server
 //   paint    first paint of the home and the personal centre at 4× CPU against the bare page
 //   heap     whether closed screens are freed (JS heap over 50 navigate/back cycles)
+//   lists    the location, order and coupon lists on the seed data and on copies grown
+//            10×, 100× and 1000× (p50 and reply size), and every measured method
+//            against its bare twin at 1× (scripts/bench/lists.ts)
 // `npm run bench -- service start` runs only the parts named.
 import { execFileSync } from 'node:child_process'
 import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
@@ -18,6 +21,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { launchBrowser, startService } from '../e2e/harness'
 import { heapBench } from './bench/heap'
+import { listsBench } from './bench/lists'
 import { paintBench } from './bench/paint'
 import { serviceBench } from './bench/service'
 import { firstLoad, kb, largestLazyScreen, type FirstLoad } from './bench/sizes'
@@ -30,7 +34,7 @@ const vite = join(root, 'node_modules', '.bin', 'vite')
 const HOME = 'src/pages/index/index.vue'
 const MINE = 'src/pages/mine/index.vue'
 
-const PARTS = ['sizes', 'service', 'start', 'paint', 'heap'] as const
+const PARTS = ['sizes', 'service', 'start', 'paint', 'heap', 'lists'] as const
 const asked = process.argv.slice(2).filter((a) => (PARTS as readonly string[]).includes(a))
 const part = (name: (typeof PARTS)[number]) => asked.length === 0 || asked.includes(name)
 
@@ -108,6 +112,11 @@ try {
     if (!ok) console.log('  (errors under load)')
   }
   if (part('start')) await startupBench(root)
+  if (part('lists')) {
+    if (!part('service') && !part('start')) await buildService()
+    const scales = process.env.BENCH_SCALES?.split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0)
+    await listsBench({ root, service: { cmd: process.execPath, args: [join(root, 'service/dist/main.cjs')] }, scales })
+  }
 
   if (part('paint') || part('heap')) {
     if (!part('service') && !part('start')) execFileSync(vite, ['build'], { cwd: appDir, stdio: 'ignore' })

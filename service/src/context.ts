@@ -114,6 +114,10 @@ export interface Limits {
    * (asked while the sandbox channel was) is completed, in seconds.
    */
   stuckRefundSeconds: number
+  /** Stores the store list answers at most, the nearest ones (the list has no pages). */
+  storeListMax: number
+  /** Technicians offering a visit service answered at most, the nearest ones (the list has no pages). */
+  projectClerksMax: number
 }
 
 /** Reply body of every remote method: `{status, msg, data}` plus documented extras. */

@@ -39,6 +39,8 @@ export const DEFAULT_LIMITS: Limits = {
   payAttemptsPerOrder: 10,
   addressesPerCustomer: 50,
   stuckRefundSeconds: 24 * 3600,
+  storeListMax: 50,
+  projectClerksMax: 50,
 }
 
 /** Environment name, the limit it sets, and the unit the value is given in (seconds per unit). */
@@ -77,6 +79,8 @@ const LIMIT_SETTINGS: [string, keyof Limits, number][] = [
   ['PAY_ATTEMPTS_PER_ORDER', 'payAttemptsPerOrder', 1],
   ['ADDRESSES_PER_CUSTOMER', 'addressesPerCustomer', 1],
   ['STUCK_REFUND_HOURS', 'stuckRefundSeconds', 3600],
+  ['STORE_LIST_MAX', 'storeListMax', 1],
+  ['PROJECT_CLERKS_MAX', 'projectClerksMax', 1],
 ]
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173']

@@ -1,9 +1,11 @@
+import type Database from 'better-sqlite3'
 import { z } from 'zod'
 import { projectItem, type ProjectRow } from '../catalogue.js'
-import { clerkInfo, kilometres, VISITING, visitingClerk, type ClerkRow } from '../clerks.js'
+import { clerkInfo, kilometres, visitingClerk } from '../clerks.js'
 import { fail, method, ok, signedIn } from '../context.js'
+import { keptValue } from '../db/kept.js'
 import { degreeField, idField, limitField, optionalId, pageField } from '../fields.js'
-import { distanceMetres, distanceText, isUnknownPosition } from '../geo.js'
+import { byDistanceFrom, distanceText, isUnknownPosition, nearestRows } from '../geo.js'
 import { yuan } from '../money.js'
 import { absoluteUrl } from '../urls.js'
 
@@ -47,22 +49,33 @@ export const getclerklist = signedIn(
 const position = { latitude: degreeField(90), longitude: degreeField(180) }
 
 /**
- * Rows paired with their distance from the position, nearest first. Without a
- * position (0, 0) every distance is unknown and the rows keep their order.
+ * SQL condition on a clerks row `c` that makes home visits and offers a visit
+ * service: the terms of the indexes of visiting technicians, word for word.
  */
-function byDistance<T extends { latitude: number; longitude: number }>(rows: T[], lat: number, lng: number) {
-  const known = !isUnknownPosition(lat, lng)
-  const measured = rows.map((row) => ({
-    row,
-    metres: known ? distanceMetres(lat, lng, row.latitude, row.longitude) : null,
-  }))
-  // Array sort is stable: equal distances keep the shop's order.
-  return measured.sort((a, b) => (a.metres ?? 0) - (b.metres ?? 0))
+const VISITING_NEAR = 'c.status = 1 AND c.does_visit = 1 AND c.radius_m > 0 AND c.offers_visits = 1'
+const IN_BOX = 'AND c.latitude BETWEEN @south AND @north AND c.longitude BETWEEN @west AND @east'
+
+interface PlacedClerk {
+  id: number
+  latitude: number
+  longitude: number
+  sort: number
 }
 
-/** The technician makes home visits and offers at least one visit service. */
-const OFFERS_VISITS = `EXISTS (SELECT 1 FROM clerk_projects cp JOIN projects p ON p.id = cp.project_id
-  WHERE cp.clerk_id = c.id AND p.kind = 2 AND p.status = 1)`
+interface ShownClerk {
+  id: number
+  staff_pic: string
+  staff_name: string
+  staff_content: string
+}
+
+/** The shown columns of the technicians named, by id. */
+function shownClerks(db: Database.Database, ids: number[]): Map<number, ShownClerk> {
+  const rows = db
+    .prepare('SELECT id, staff_pic, staff_name, staff_content FROM clerks WHERE id IN (SELECT value FROM json_each(?))')
+    .all(JSON.stringify(ids)) as ShownClerk[]
+  return new Map(rows.map((c) => [c.id, c]))
+}
 
 /**
  * The city's technicians who make home visits, nearest to the position first,
@@ -72,20 +85,43 @@ const OFFERS_VISITS = `EXISTS (SELECT 1 FROM clerk_projects cp JOIN projects p O
 export const getnearbyclerk = method(
   z.object({ ...position, city_id: idField('城市'), page: pageField, limit: limitField(10, 50) }),
   ({ db, origin }, input) => {
-    const rows = db
-      .prepare(`SELECT c.* FROM clerks c WHERE c.city_id = ? AND ${VISITING} AND ${OFFERS_VISITS} ORDER BY c.sort, c.id`)
-      .all(input.city_id) as ClerkRow[]
+    const city = { city: input.city_id }
+    const placed = (more: string, extra: object = {}) =>
+      db
+        .prepare(
+          `SELECT c.id, c.latitude, c.longitude, c.sort FROM clerks c INDEXED BY ${more.startsWith('ORDER') ? 'clerks_visiting_sort' : 'clerks_visiting_near'}
+           WHERE c.city_id = @city AND ${VISITING_NEAR} ${more}`,
+        )
+        .all({ ...city, ...extra }) as PlacedClerk[]
+    // Kept until a technician, what one offers or a service changes.
+    const count = keptValue(db, ['clerks', 'clerk_projects', 'projects'], `visiting clerks of ${input.city_id}`, () =>
+      db
+        .prepare(`SELECT COUNT(*) FROM clerks c INDEXED BY clerks_visiting_sort WHERE c.city_id = @city AND ${VISITING_NEAR}`)
+        .pluck()
+        .get(city),
+    ) as number
     const from = (input.page - 1) * input.limit
-    const page = byDistance(rows, input.latitude, input.longitude).slice(from, from + input.limit)
+    const need = from + input.limit
+    const known = !isUnknownPosition(input.latitude, input.longitude)
+    let measured: { row: PlacedClerk; metres: number | null }[]
+    if (from >= count) measured = []
+    else if (!known) measured = placed('ORDER BY c.sort, c.id LIMIT @n', { n: need }).map((row) => ({ row, metres: null }))
+    else if (count <= need) measured = byDistanceFrom(placed(''), input.latitude, input.longitude)
+    else measured = nearestRows(input.latitude, input.longitude, need, (box) => placed(box ? IN_BOX : '', box ?? {}))
+    const page = measured.slice(from, need)
+    const shown = shownClerks(db, page.map((m) => m.row.id))
     return ok({
-      data: page.map(({ row: c, metres }) => ({
-        id: c.id,
-        staff_pic: absoluteUrl(origin, c.staff_pic),
-        staff_name: c.staff_name,
-        distance: metres === null ? '' : distanceText(metres),
-        staff_content: c.staff_content,
-      })),
-      count: rows.length,
+      data: page.map(({ row, metres }) => {
+        const c = shown.get(row.id)!
+        return {
+          id: c.id,
+          staff_pic: absoluteUrl(origin, c.staff_pic),
+          staff_name: c.staff_name,
+          distance: metres === null ? '' : distanceText(metres),
+          staff_content: c.staff_content,
+        }
+      }),
+      count,
       page: input.page,
       limit: input.limit,
     })
@@ -100,7 +136,8 @@ export const getclerkproject = method(z.object({ clerk_id: idField('技师') }),
   if (typeof clerk === 'string') return fail(clerk)
   const projects = db
     .prepare(
-      `SELECT p.*, cp.price_fen AS clerk_price_fen FROM clerk_projects cp JOIN projects p ON p.id = cp.project_id
+      `SELECT p.id, p.logo, p.name, p.price_fen, p.project_time, p.tags, p.summary, cp.price_fen AS clerk_price_fen
+       FROM clerk_projects cp JOIN projects p ON p.id = cp.project_id
        WHERE cp.clerk_id = ? AND p.kind = 2 AND p.status = 1 ORDER BY p.sort, p.id`,
     )
     .all(clerk.id) as ClerkProjectRow[]
@@ -110,35 +147,65 @@ export const getclerkproject = method(z.object({ clerk_id: idField('技师') }),
   })
 })
 
+type PricedClerk = PlacedClerk & { clerk_price_fen: number }
+
 /**
  * The technicians of the service's city who offer a visit service, each with
  * their price for it and their distance in km from the position sent, nearest
- * first. Whether one of them serves the customer's address is asked when the
- * address is chosen; `city_id` is taken but not needed, as a service belongs to
- * one city.
+ * first, at most `projectClerksMax` of them. Whether one of them serves the
+ * customer's address is asked when the address is chosen; `city_id` is taken
+ * but not needed, as a service belongs to one city.
  */
 export const getprojectclerk = method(
   z.object({ project_id: idField('服务项目'), ...position, city_id: optionalId }),
-  ({ db, origin }, input) => {
+  ({ db, origin, config }, input) => {
     const project = db.prepare('SELECT id, kind, city_id FROM projects WHERE id = ? AND status = 1').get(input.project_id) as
       | { id: number; kind: number; city_id: number }
       | undefined
     if (!project || project.kind !== 2) return fail('上门服务项目不存在或已下架')
-    const rows = db
-      .prepare(
-        `SELECT c.*, cp.price_fen AS clerk_price_fen FROM clerk_projects cp JOIN clerks c ON c.id = cp.clerk_id
-         WHERE cp.project_id = ? AND c.city_id = ? AND ${VISITING} ORDER BY c.sort, c.id`,
-      )
-      .all(project.id, project.city_id) as (ClerkRow & { clerk_price_fen: number })[]
+    const max = config.limits.projectClerksMax
+    const params = { project: project.id, city: project.city_id }
+    const cols = 'c.id, c.latitude, c.longitude, c.sort, cp.price_fen AS clerk_price_fen'
+    // Few technicians offer it: read them all through the service. Many: walk the
+    // city's visiting technicians, by position or in the shop's order.
+    const offeredBy = `FROM clerk_projects cp INDEXED BY clerk_projects_project CROSS JOIN clerks c
+         WHERE cp.project_id = @project AND c.id = cp.clerk_id AND c.city_id = @city AND ${VISITING_NEAR}`
+    const offers = db.prepare(`SELECT COUNT(*) FROM (SELECT 1 ${offeredBy} LIMIT @n)`).pluck().get({ ...params, n: max + 1 })
+    const few = (offers as number) <= max
+    const offering = few ? (db.prepare(`SELECT ${cols} ${offeredBy}`).all(params) as PricedClerk[]) : []
+    const walk = (more: string, extra: object = {}) =>
+      db
+        .prepare(
+          `SELECT ${cols} FROM clerks c INDEXED BY ${more.startsWith('ORDER') ? 'clerks_visiting_sort' : 'clerks_visiting_near'}
+           CROSS JOIN clerk_projects cp
+           WHERE c.city_id = @city AND ${VISITING_NEAR} AND cp.clerk_id = c.id AND cp.project_id = @project ${more}`,
+        )
+        .all({ ...params, ...extra }) as PricedClerk[]
+    const known = !isUnknownPosition(input.latitude, input.longitude)
+    let measured: { row: PricedClerk; metres: number | null }[]
+    if (known) {
+      measured = few
+        ? byDistanceFrom(offering, input.latitude, input.longitude)
+        : nearestRows(input.latitude, input.longitude, max, (box) => walk(box ? IN_BOX : '', box ?? {}))
+    } else {
+      const inOrder = few
+        ? offering.sort((a, b) => a.sort - b.sort || a.id - b.id)
+        : walk('ORDER BY c.sort, c.id LIMIT @n', { n: max })
+      measured = inOrder.map((row) => ({ row, metres: null }))
+    }
+    const shown = shownClerks(db, measured.map((m) => m.row.id))
     return ok({
-      list: byDistance(rows, input.latitude, input.longitude).map(({ row: c, metres }) => ({
-        id: c.id,
-        staff_pic: absoluteUrl(origin, c.staff_pic),
-        staff_name: c.staff_name,
-        distance: metres === null ? '' : kilometres(metres),
-        price: yuan(c.clerk_price_fen),
-        staff_content: c.staff_content,
-      })),
+      list: measured.map(({ row, metres }) => {
+        const c = shown.get(row.id)!
+        return {
+          id: c.id,
+          staff_pic: absoluteUrl(origin, c.staff_pic),
+          staff_name: c.staff_name,
+          distance: metres === null ? '' : kilometres(metres),
+          price: yuan(row.clerk_price_fen),
+          staff_content: c.staff_content,
+        }
+      }),
     })
   },
 )

@@ -39,13 +39,14 @@ export const getnewmembercoupon = signedIn(z.object({}), ({ db, origin, user, no
   if (!isNewCustomer(db, user.id)) return ok([])
   const rows = db
     .prepare(
-      `SELECT p.* FROM promotions p
+      `SELECT p.id, p.name, p.image, p.full_fen, p.reduction_fen, p.start_time, p.end_time, p.valid_days
+       FROM promotions p
        WHERE p.is_new_member = 1 AND p.status = 1 AND p.stock != 0 AND p.start_time <= @now AND p.end_time > @now
          AND NOT EXISTS (SELECT 1 FROM user_coupons u WHERE u.user_id = @user AND u.promotion_id = p.id
                          AND u.source = 'receive')
        ORDER BY p.sort, p.id`,
     )
-    .all({ now, user: user.id }) as PromotionRow[]
+    .all({ now, user: user.id }) as Pick<PromotionRow, 'id' | 'name' | 'image' | 'full_fen' | 'reduction_fen' | 'start_time' | 'end_time' | 'valid_days'>[]
   return ok(
     rows.map((p) => {
       const v = validityFrom(p, now)

@@ -17,12 +17,19 @@ export const getprojectlist = method(
   z.object({ page: pageField, limit: limitField(10, 50), city_id: optionalId, key: textField }),
   ({ db, origin }, input) => {
     const key = input.key.slice(0, KEY_MAX)
-    const where = `kind = 2 AND status = 1 AND (@city IS NULL OR city_id = @city)
-      AND (@key = '' OR name LIKE @pattern ESCAPE '\\' OR summary LIKE @pattern ESCAPE '\\')`
-    const params = { city: input.city_id, key, pattern: containsPattern(key) }
+    // Only the terms asked for, so that the index on (kind, city, status, sort) serves the page.
+    const where = [
+      'kind = 2 AND status = 1',
+      ...(input.city_id === null ? [] : ['city_id = @city']),
+      ...(key === '' ? [] : [`(name LIKE @pattern ESCAPE '\\' OR summary LIKE @pattern ESCAPE '\\')`]),
+    ].join(' AND ')
+    const params = { city: input.city_id, pattern: containsPattern(key) }
     const count = db.prepare(`SELECT COUNT(*) FROM projects WHERE ${where}`).pluck().get(params) as number
     const rows = db
-      .prepare(`SELECT * FROM projects WHERE ${where} ORDER BY sort, id LIMIT @limit OFFSET @offset`)
+      .prepare(
+        `SELECT id, logo, name, price_fen, project_time, tags, summary FROM projects
+         WHERE ${where} ORDER BY sort, id LIMIT @limit OFFSET @offset`,
+      )
       .all({ ...params, limit: input.limit, offset: (input.page - 1) * input.limit }) as ProjectRow[]
     return ok({ list: rows.map((p) => projectItem(origin, p)), count, limit: input.limit, page: input.page })
   },

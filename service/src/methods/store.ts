@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { containsPattern, isStoreClosed, projectItem, type ProjectRow } from '../catalogue.js'
 import { fail, method, ok, signedIn } from '../context.js'
 import { degreeField, idField, optionalId, textField } from '../fields.js'
-import { distanceMetres, distanceText, isUnknownPosition } from '../geo.js'
+import { byDistanceFrom, distanceText, isUnknownPosition, nearestRows } from '../geo.js'
 import { absoluteUrl, absoluteUrls } from '../urls.js'
 
 interface StoreRow {
@@ -22,10 +22,36 @@ interface StoreRow {
 
 const KEY_MAX = 50
 
+interface PlacedStore {
+  id: number
+  latitude: number
+  longitude: number
+  sort: number
+}
+
+interface ShownStore {
+  id: number
+  logo: string
+  store_name: string
+  bus_start: string
+  bus_end: string
+  address: string
+}
+
+/** The shown stores of one city, or of every city when none is named; by keyword when one is sent. */
+function storeFilter(city: number | null, key: string): string {
+  const cityTerm = city === null ? 'city_id IN (SELECT city_id FROM cities)' : 'city_id = @city'
+  const keyTerm = key === '' ? '' : `AND (store_name LIKE @pattern ESCAPE '\\' OR address LIKE @pattern ESCAPE '\\')`
+  return `${cityTerm} AND is_show = 1 ${keyTerm}`
+}
+
+const IN_BOX = 'AND latitude BETWEEN @south AND @north AND longitude BETWEEN @west AND @east'
+
 /**
  * The shown stores of a city (all cities without one), by keyword in the name
- * or address, nearest to the position sent first. Without a position (0, 0)
- * the distance is left blank and the stores keep the shop's order.
+ * or address, nearest to the position sent first, at most `storeListMax` of
+ * them. Without a position (0, 0) the distance is left blank and the stores
+ * keep the shop's order.
  */
 export const getstorelist = method(
   z.object({
@@ -35,21 +61,45 @@ export const getstorelist = method(
     city_id: optionalId,
     ishow: z.unknown().optional(),
   }),
-  ({ db, origin }, input) => {
+  ({ db, origin, config }, input) => {
     const key = input.key.slice(0, KEY_MAX)
-    const rows = db
-      .prepare(
-        `SELECT * FROM stores
-         WHERE is_show = 1 AND (@city IS NULL OR city_id = @city)
-           AND (@key = '' OR store_name LIKE @pattern ESCAPE '\\' OR address LIKE @pattern ESCAPE '\\')
-         ORDER BY sort, id`,
-      )
-      .all({ city: input.city_id, key, pattern: containsPattern(key) }) as StoreRow[]
+    const max = config.limits.storeListMax
+    const where = storeFilter(input.city_id, key)
+    const params = { city: input.city_id, pattern: containsPattern(key) }
+    const placed = (more: string, extra: object = {}) =>
+      db
+        .prepare(
+          `SELECT id, latitude, longitude, sort FROM stores INDEXED BY ${more.startsWith('ORDER') ? 'stores_shown' : 'stores_near'}
+           WHERE ${where} ${more}`,
+        )
+        .all({ ...params, ...extra }) as PlacedStore[]
     const known = !isUnknownPosition(input.latitude, input.longitude)
-    const list = rows
-      .map((s) => ({ s, metres: known ? distanceMetres(input.latitude, input.longitude, s.latitude, s.longitude) : 0 }))
-      .sort((a, b) => a.metres - b.metres)
-      .map(({ s, metres }) => ({
+    // A city with few stores is read whole; a larger one from the box around the position.
+    const few =
+      (db
+        .prepare(`SELECT COUNT(*) FROM (SELECT 1 FROM stores INDEXED BY stores_near WHERE ${where} LIMIT @n)`)
+        .pluck()
+        .get({ ...params, n: max + 1 }) as number) <= max
+    let chosen: PlacedStore[] = []
+    if (few) chosen = placed('').sort((a, b) => a.sort - b.sort || a.id - b.id)
+    else if (!known) chosen = placed('ORDER BY sort, id LIMIT @n', { n: max })
+    const measured = known
+      ? chosen.length > 0
+        ? byDistanceFrom(chosen, input.latitude, input.longitude)
+        : nearestRows(input.latitude, input.longitude, max, (box) => placed(box ? IN_BOX : '', box ?? {}))
+      : chosen.map((row) => ({ row, metres: 0 }))
+    const shown = new Map(
+      (
+        db
+          .prepare(
+            'SELECT id, logo, store_name, bus_start, bus_end, address FROM stores WHERE id IN (SELECT value FROM json_each(?))',
+          )
+          .all(JSON.stringify(measured.map((m) => m.row.id))) as ShownStore[]
+      ).map((s) => [s.id, s]),
+    )
+    const list = measured.map(({ row, metres }) => {
+      const s = shown.get(row.id)!
+      return {
         id: s.id,
         logo: absoluteUrl(origin, s.logo),
         store_name: s.store_name,
@@ -58,7 +108,8 @@ export const getstorelist = method(
         bus_end: s.bus_end,
         address: s.address,
         is_closed: isStoreClosed(s) ? 1 : 0,
-      }))
+      }
+    })
     return ok(list)
   },
 )

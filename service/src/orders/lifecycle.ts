@@ -39,10 +39,13 @@ export function expireIfDue(db: Database.Database, order: OrderRow, now: number,
 /** Cancels every unpaid order past its payable time; answers how many. */
 export function expireDueOrders(db: Database.Database, now: number): number {
   const s = orderSettings(db)
-  const oldest = now - Math.min(s.serviceOrderCancelMinutes, s.offlineOrderCancelMinutes) * 60
-  const due = db
-    .prepare('SELECT id, created_at, order_source FROM project_orders WHERE order_status = ? AND created_at <= ?')
-    .all(OrderStatus.unpaid, oldest) as Pick<OrderRow, 'id' | 'created_at' | 'order_source'>[]
+  // Each source by its own payable time, so that offline orders still payable
+  // (they stay so for a day) are not read on every call.
+  const dueOf = (source: 'app' | 'offline', minutes: number) =>
+    db
+      .prepare('SELECT id, created_at, order_source FROM project_orders WHERE order_status = ? AND order_source = ? AND created_at <= ?')
+      .all(OrderStatus.unpaid, source, now - minutes * 60) as Pick<OrderRow, 'id' | 'created_at' | 'order_source'>[]
+  const due = [...dueOf('app', s.serviceOrderCancelMinutes), ...dueOf('offline', s.offlineOrderCancelMinutes)]
   let n = 0
   for (const o of due) {
     if (now < payDeadline(o, s)) continue

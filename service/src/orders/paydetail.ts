@@ -5,7 +5,7 @@ import { chinaDateTime } from '../chinaTime.js'
 import { absoluteUrl } from '../urls.js'
 import { usableCard } from './cards.js'
 import { expireIfDue, usableCoupons } from './lifecycle.js'
-import { idField, intField, NOT_FOUND, OrderStatus, orderItems, orderSettings, ownOrder } from './rules.js'
+import { idField, intField, NOT_FOUND, OrderStatus, orderItems, orderSettings, ownOrder, payDeadline } from './rules.js'
 
 // What the payment screens load: the order with both prices, the customer's
 // balance, the store card that can pay for it and the coupons it can use.
@@ -28,7 +28,9 @@ export const getorderdetail = signedIn(
     const s = orderSettings(db)
     const order = ownOrder(db, ctx.user.id, input.order_id)
     if (!order) return fail(NOT_FOUND)
-    if (db.transaction(() => expireIfDue(db, order, ctx.now, s)).immediate()) return fail('订单已超过支付时间，已自动取消')
+    // A write transaction only for an order that is due to be cancelled.
+    const due = order.order_status === OrderStatus.unpaid && ctx.now >= payDeadline(order, s)
+    if (due && db.transaction(() => expireIfDue(db, order, ctx.now, s)).immediate()) return fail('订单已超过支付时间，已自动取消')
     if (order.order_status === OrderStatus.paid) return fail('订单已支付', 10059)
     if (order.order_status !== OrderStatus.unpaid) return fail('订单已取消或已退款，无法支付')
 

@@ -138,8 +138,28 @@ export function orderById(db: Database.Database, orderId: number): OrderRow | nu
   return (db.prepare('SELECT * FROM project_orders WHERE id = ?').get(orderId) as OrderRow) ?? null
 }
 
+const ITEM_COLUMNS = `id, order_id, project_id, project_name, project_logo, project_time, project_num,
+  online_price_fen, balance_price_fen, project_price_fen`
+
 export function orderItems(db: Database.Database, orderId: number): OrderItemRow[] {
-  return db.prepare('SELECT * FROM project_order_items WHERE order_id = ? ORDER BY id').all(orderId) as OrderItemRow[]
+  return db.prepare(`SELECT ${ITEM_COLUMNS} FROM project_order_items WHERE order_id = ? ORDER BY id`).all(orderId) as OrderItemRow[]
+}
+
+/** The lines of each of the orders named, in the order of their ids. */
+export function itemsOfOrders(db: Database.Database, orderIds: number[]): Map<number, OrderItemRow[]> {
+  const rows = db
+    .prepare(
+      `SELECT ${ITEM_COLUMNS} FROM project_order_items
+       WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, id`,
+    )
+    .all(JSON.stringify(orderIds)) as OrderItemRow[]
+  const byOrder = new Map<number, OrderItemRow[]>()
+  for (const row of rows) {
+    const lines = byOrder.get(row.order_id)
+    if (lines) lines.push(row)
+    else byOrder.set(row.order_id, [row])
+  }
+  return byOrder
 }
 
 /** The moment an unpaid order stops being payable. */

@@ -10,6 +10,7 @@ import {
   idField,
   intField,
   NOT_FOUND,
+  itemsOfOrders,
   orderItems,
   orderSettings,
   ownOrder,
@@ -20,18 +21,19 @@ import {
 // The customer's service orders: the lists by state (store, visit and offline
 // orders) and the detail of one order.
 
-/** The filters of the list tabs; an absent or unknown filter lists everything. */
-const FILTERS: Record<string, Record<number, string>> = {
-  app: {
-    1: 'o.order_status = 1',
-    2: 'o.order_status = 2 AND o.hx_status = 1',
-    3: 'o.order_status = 2 AND o.hx_status = 2 AND o.is_comment = 1',
-  },
-  offline: {
-    1: 'o.order_status = 1',
-    2: 'o.order_status IN (2, 4, 5)',
-  },
-}
+/**
+ * Which list an order is in (1 visit, 2 store, 3 offline orders) and which tab of
+ * it (1 unpaid; app orders: 2 to use, 3 to review; offline orders: 2 paid; 0
+ * none). Both expressions are those of the order list indexes, word for word.
+ */
+const LIST_OF = "(CASE WHEN order_source = 'offline' THEN 3 ELSE order_type END)"
+const TAB_OF = `(CASE WHEN order_status = 1 THEN 1
+              WHEN order_source = 'offline' THEN (CASE WHEN order_status IN (2, 4, 5) THEN 2 ELSE 0 END)
+              WHEN order_status = 2 AND hx_status = 1 THEN 2
+              WHEN order_status = 2 AND hx_status = 2 AND is_comment = 1 THEN 3
+              ELSE 0 END)`
+/** The tabs each list has; an absent or unknown tab lists everything. */
+const TABS: Record<'app' | 'offline', readonly number[]> = { app: [1, 2, 3], offline: [1, 2] }
 
 const MAX_LIMIT = 50
 
@@ -44,7 +46,7 @@ const listFields = z.object({
 })
 
 /** What an order amounts to: what was paid once paid, else its online price. */
-function orderPriceFen(o: OrderRow): number {
+function orderPriceFen(o: Pick<OrderRow, 'pay_time' | 'pay_price_fen' | 'online_price_fen'>): number {
   return o.pay_time ? o.pay_price_fen : o.online_price_fen
 }
 
@@ -62,7 +64,7 @@ function lineOf(origin: string, i: OrderItemRow) {
   }
 }
 
-function codesOf(o: OrderRow) {
+function codesOf(o: Pick<OrderRow, 'order_status' | 'hx_status' | 'sub_status' | 'is_comment' | 'pay_method'>) {
   return {
     order_status: o.order_status,
     hx_status: o.hx_status,
@@ -72,6 +74,23 @@ function codesOf(o: OrderRow) {
   }
 }
 
+interface ListedOrder {
+  id: number
+  order_no: string
+  order_status: number
+  hx_status: number
+  sub_status: number
+  is_comment: number
+  pay_method: number
+  order_source: 'app' | 'offline'
+  created_at: number
+  service_start: number | null
+  pay_time: number | null
+  pay_price_fen: number
+  online_price_fen: number
+  store_name: string | null
+}
+
 export const getorderlist = signedIn(listFields, (ctx, input) => {
   const db = ctx.db
   expireDueOrders(db, ctx.now)
@@ -79,22 +98,22 @@ export const getorderlist = signedIn(listFields, (ctx, input) => {
   const page = Math.max(1, input.page)
   const limit = Math.min(Math.max(1, input.limit), MAX_LIMIT)
   const statusCode = Number(input.status)
-  const filter = FILTERS[source]![statusCode]
-  const where = ['o.user_id = @user', 'o.order_source = @source']
-  if (source === 'app') where.push('o.order_type = @type')
-  if (filter) where.push(filter)
-  const params = { user: ctx.user.id, source, type: input.order_type === 1 ? 1 : 2 }
-  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM project_orders o WHERE ${where.join(' AND ')}`).get(params) as {
-    n: number
-  }
+  const tab = TABS[source].includes(statusCode) ? statusCode : null
+  const where = `o.user_id = @user AND ${LIST_OF} = @list${tab === null ? '' : ` AND ${TAB_OF} = @tab`}`
+  const params = { user: ctx.user.id, list: source === 'offline' ? 3 : input.order_type === 1 ? 1 : 2, tab }
+  const index = tab === null ? 'project_orders_list' : 'project_orders_tab'
+  const n = db.prepare(`SELECT COUNT(*) FROM project_orders o INDEXED BY ${index} WHERE ${where}`).pluck().get(params) as number
   const rows = db
     .prepare(
-      `SELECT o.*, s.store_name FROM project_orders o LEFT JOIN stores s ON s.id = o.store_id
-       WHERE ${where.join(' AND ')} ORDER BY o.id DESC LIMIT @limit OFFSET @offset`,
+      `SELECT o.id, o.order_no, o.order_status, o.hx_status, o.sub_status, o.is_comment, o.pay_method, o.order_source,
+              o.created_at, o.service_start, o.pay_time, o.pay_price_fen, o.online_price_fen, s.store_name
+       FROM project_orders o INDEXED BY ${index} LEFT JOIN stores s ON s.id = o.store_id
+       WHERE ${where} ORDER BY o.id DESC LIMIT @limit OFFSET @offset`,
     )
-    .all({ ...params, limit, offset: (page - 1) * limit }) as (OrderRow & { store_name: string | null })[]
+    .all({ ...params, limit, offset: (page - 1) * limit }) as ListedOrder[]
+  const items = itemsOfOrders(db, rows.map((o) => o.id))
   const list = rows.map((o) => {
-    const items = orderItems(db, o.id)
+    const lines = items.get(o.id) ?? []
     return {
       id: o.id,
       order_no: o.order_no,
@@ -103,13 +122,13 @@ export const getorderlist = signedIn(listFields, (ctx, input) => {
       store_name: o.store_name ?? '',
       ctime: o.created_at,
       service_time: o.service_start ? chinaDateTime(o.service_start) : '',
-      nums: items.reduce((sum, i) => sum + i.project_num, 0),
+      nums: lines.reduce((sum, i) => sum + i.project_num, 0),
       order_price: yuan(orderPriceFen(o)),
-      order_detail_list: items.map((i) => lineOf(ctx.origin, i)),
+      order_detail_list: lines.map((i) => lineOf(ctx.origin, i)),
     }
   })
   const data: Record<string, unknown> = { list, page, count: n, limit }
-  if (filter) data.status = statusCode
+  if (tab !== null) data.status = statusCode
   return ok(data, '获取成功', { total: n })
 })
 

@@ -7,6 +7,7 @@ import money from './005_money.js'
 import addresses from './006_addresses.js'
 import couponLedger from './007_coupon_ledger.js'
 import ownedPictures from './008_owned_pictures.js'
+import listIndexes from './009_list_indexes.js'
 import mall from './010_mall.js'
 import membership from './011_membership.js'
 import welfare from './012_welfare.js'
@@ -27,6 +28,7 @@ export const migrations: Migration[] = [
   addresses,
   couponLedger,
   ownedPictures,
+  listIndexes,
   mall,
   membership,
   welfare,

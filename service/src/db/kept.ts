@@ -1,0 +1,72 @@
+import type Database from 'better-sqlite3'
+
+// Values computed from a few tables (the shop's texts, how many technicians of a
+// city make visits), kept in memory until the tables change. A change made on
+// this connection is seen by temporary triggers, whatever statement made it; one
+// made by another connection or process shows in PRAGMA data_version, checked
+// on every read. A value computed inside a transaction is not kept, as the
+// transaction may still be rolled back; a kept one is used inside transactions
+// until one of its tables is written there.
+
+interface Entry {
+  value: unknown
+  /** Writes seen on each of its tables when the value was computed. */
+  writes: number[]
+  version: number
+}
+
+interface Connection {
+  /** Rows written per watched table on this connection, since it was first watched. */
+  writes: Map<string, number>
+  entries: Map<string, Entry>
+  version: Database.Statement
+}
+
+const connections = new WeakMap<Database.Database, Connection>()
+const TABLE_NAME = /^[a-z_][a-z0-9_]*$/
+
+/** The watch of a connection, set up outside a transaction (a rollback would take the triggers with it). */
+function connectionOf(db: Database.Database): Connection | null {
+  const known = connections.get(db)
+  if (known || db.inTransaction) return known ?? null
+  // A statement of its own, outside the shared statement cache, whose modes no other caller changes.
+  const compile = (Object.getPrototypeOf(db) as Database.Database).prepare
+  const c: Connection = { writes: new Map(), entries: new Map(), version: compile.call(db, 'PRAGMA data_version').pluck() }
+  db.function('muhefang_table_written', { deterministic: false }, (table: unknown) => {
+    const name = String(table)
+    c.writes.set(name, (c.writes.get(name) ?? 0) + 1)
+    return null
+  })
+  connections.set(db, c)
+  return c
+}
+
+function watch(db: Database.Database, c: Connection, table: string): void {
+  if (c.writes.has(table)) return
+  if (!TABLE_NAME.test(table)) throw new Error(`not a table name: ${table}`)
+  for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+    db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS muhefang_written_${table}_${event.toLowerCase()} AFTER ${event} ON main.${table}
+      BEGIN SELECT muhefang_table_written('${table}'); END`)
+  }
+  c.writes.set(table, 0)
+}
+
+/**
+ * The value `compute` gives from `tables`, kept under `key` until one of the
+ * tables changes. `key` names the value and what it depends on (a city id, say).
+ */
+export function keptValue<T>(db: Database.Database, tables: readonly string[], key: string, compute: () => T): T {
+  const c = connectionOf(db)
+  if (!c) return compute()
+  const entry = c.entries.get(key)
+  const version = c.version.get() as number
+  if (entry && entry.version === version && tables.every((t, i) => c.writes.get(t) === entry.writes[i])) {
+    return entry.value as T
+  }
+  if (db.inTransaction && tables.some((t) => !c.writes.has(t))) return compute()
+  if (!db.inTransaction) for (const t of tables) watch(db, c, t)
+  const writes = tables.map((t) => c.writes.get(t) ?? 0)
+  const value = compute()
+  if (!db.inTransaction) c.entries.set(key, { value, writes, version })
+  return value
+}

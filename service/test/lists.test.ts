@@ -1,0 +1,310 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { openDatabase } from '../src/db/open.js'
+import { getShopConfig, setShopConfig } from '../src/db/shopConfig.js'
+import { distanceMetres } from '../src/geo.js'
+import { makeServer, type TestServer } from './helpers.js'
+import { order, plainOrder, signIn, userIdOf } from './orders.fixtures.js'
+
+let s: TestServer
+afterEach(() => s?.close())
+
+const XIAN = 610100
+const CENTRE = { latitude: 34.26, longitude: 108.95 }
+
+/** The same pseudo-random positions on every run. */
+function positions(seed: number) {
+  let x = seed
+  const next = () => ((x = (x * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+  return () => ({ latitude: 34.26 + (next() - 0.5) * 0.6, longitude: 108.95 + (next() - 0.5) * 0.7 })
+}
+
+/** 150 more shown stores around Xi'an, three far away, and a hidden one at the centre. */
+function addStores(server: TestServer): void {
+  const add = server.db.prepare(
+    `INSERT INTO stores (city_id, store_name, address, latitude, longitude, is_show, sort, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
+  )
+  const at = positions(7)
+  for (let i = 0; i < 150; i++) {
+    const p = at()
+    add.run(XIAN, `加盟店${i}`, `西安市某路${i}号`, p.latitude, p.longitude, 1, i % 5)
+  }
+  add.run(XIAN, '悉尼店', '远方', -33.86, 151.2, 1, 0)
+  add.run(XIAN, '原点店', '远方', 0.001, 0.001, 1, 0)
+  add.run(XIAN, '北极店', '远方', 89.9, 10, 1, 0)
+  add.run(XIAN, '隐藏店', '西安市中心', CENTRE.latitude, CENTRE.longitude, 0, 0)
+}
+
+/**
+ * 120 more technicians in Xi'an: most visit and offer the visit service, some
+ * offer only a store service, some do not visit, some stopped working.
+ */
+function addClerks(server: TestServer): number {
+  const visit = server.db.prepare("SELECT id FROM projects WHERE kind = 2 AND city_id = ? ORDER BY id LIMIT 1").pluck().get(XIAN) as number
+  const inStore = server.db.prepare('SELECT id FROM projects WHERE kind = 1 AND city_id = ? ORDER BY id LIMIT 1').pluck().get(XIAN) as number
+  const add = server.db.prepare(
+    `INSERT INTO clerks (city_id, staff_name, staff_content, latitude, longitude, does_visit, radius_m, status, sort, created_at)
+     VALUES (?, ?, '', ?, ?, ?, 8000, ?, ?, 0)`,
+  )
+  const offer = server.db.prepare('INSERT INTO clerk_projects (clerk_id, project_id, price_fen, balance_price_fen) VALUES (?, ?, ?, ?)')
+  const at = positions(11)
+  for (let i = 0; i < 120; i++) {
+    const p = at()
+    const id = Number(add.run(XIAN, `技师${i}`, p.latitude, p.longitude, i % 9 === 0 ? 0 : 1, i % 13 === 0 ? 0 : 1, i % 4).lastInsertRowid)
+    offer.run(id, i % 7 === 0 ? inStore : visit, 10000 + i, 9000 + i)
+  }
+  return visit
+}
+
+/** The working visiting technicians of Xi'an offering a visit service, nearest to `from` first. */
+function expectedNearby(server: TestServer, from: typeof CENTRE): number[] {
+  const rows = server.db
+    .prepare(
+      `SELECT c.id, c.latitude, c.longitude, c.sort FROM clerks c
+       WHERE c.city_id = ? AND c.status = 1 AND c.does_visit = 1 AND c.radius_m > 0
+         AND EXISTS (SELECT 1 FROM clerk_projects cp JOIN projects p ON p.id = cp.project_id
+                     WHERE cp.clerk_id = c.id AND p.kind = 2 AND p.status = 1)`,
+    )
+    .all(XIAN) as { id: number; latitude: number; longitude: number; sort: number }[]
+  return rows
+    .map((r) => ({ ...r, m: distanceMetres(from.latitude, from.longitude, r.latitude, r.longitude) }))
+    .sort((a, b) => a.m - b.m || a.sort - b.sort || a.id - b.id)
+    .map((r) => r.id)
+}
+
+async function allNearbyPages(server: TestServer, from: typeof CENTRE, limit: number) {
+  const ids: number[] = []
+  for (let page = 1; ; page++) {
+    const r = await server.call('clerk.getnearbyclerk', { ...from, city_id: XIAN, page, limit })
+    expect(r.status).toBe(true)
+    if (r.data.data.length === 0) return { ids, count: r.data.count as number }
+    ids.push(...r.data.data.map((c: { id: number }) => c.id))
+  }
+}
+
+describe('lists at a larger scale answer the nearest first', () => {
+  const places = [
+    ['the centre', CENTRE],
+    ['the edge of the city', { latitude: 34.5, longitude: 109.25 }],
+    ['Beijing', { latitude: 39.9, longitude: 116.4 }],
+    ['Sydney', { latitude: -33.8, longitude: 151.1 }],
+    ['an unknown position', { latitude: 0, longitude: 0 }],
+  ] as const
+
+  it.each(places)('the store list capped at a few is the head of the whole list, seen from %s', async (_, from) => {
+    s = makeServer()
+    addStores(s)
+    const list = async (max: number) => {
+      s.config.limits.storeListMax = max
+      const r = await s.call('store.getstorelist', { key: '', ...from, city_id: XIAN, ishow: 1 })
+      expect(r.status).toBe(true)
+      return r.data as { id: number; store_name: string; distance: string }[]
+    }
+    const whole = await list(10_000)
+    expect(whole.map((x) => x.store_name)).not.toContain('隐藏店')
+    expect(whole.length).toBe(s.db.prepare('SELECT COUNT(*) FROM stores WHERE city_id = ? AND is_show = 1').pluck().get(XIAN))
+    for (const max of [1, 7, 40]) expect(await list(max)).toEqual(whole.slice(0, max))
+    const searched = await list(5)
+    expect(searched.length).toBe(5)
+    s.config.limits.storeListMax = 5
+    const byKey = await s.call('store.getstorelist', { key: '加盟店1', ...from, city_id: XIAN, ishow: 1 })
+    s.config.limits.storeListMax = 10_000
+    const byKeyWhole = await s.call('store.getstorelist', { key: '加盟店1', ...from, city_id: XIAN, ishow: 1 })
+    expect(byKey.data).toEqual(byKeyWhole.data.slice(0, 5))
+    expect(byKeyWhole.data.every((x: { store_name: string }) => x.store_name.startsWith('加盟店1'))).toBe(true)
+  })
+
+  it.each(places)('nearby technicians come page by page in distance order, seen from %s', async (_, from) => {
+    s = makeServer()
+    const visit = addClerks(s)
+    const check = async () => {
+      const expected = expectedNearby(s, from)
+      for (const limit of [7, 50]) {
+        const { ids, count } = await allNearbyPages(s, from, limit)
+        expect(count).toBe(expected.length)
+        if (from.latitude === 0 && from.longitude === 0) expect(new Set(ids)).toEqual(new Set(expected))
+        else expect(ids).toEqual(expected)
+      }
+    }
+    await check()
+    // Who offers a visit service follows the services and what each technician offers.
+    s.db.prepare('UPDATE projects SET status = 0 WHERE id = ?').run(visit)
+    await check()
+    s.db.prepare('UPDATE projects SET status = 1 WHERE id = ?').run(visit)
+    s.db.prepare('DELETE FROM clerk_projects WHERE project_id = ? AND clerk_id % 3 = 0').run(visit)
+    await check()
+    s.db.prepare('UPDATE clerks SET status = 0 WHERE id % 5 = 0').run()
+    await check()
+  })
+
+  it.each(places)('technicians of a service capped at a few are the head of the whole list, seen from %s', async (_, from) => {
+    s = makeServer()
+    const visit = addClerks(s)
+    const list = async (max: number) => {
+      s.config.limits.projectClerksMax = max
+      const r = await s.call('clerk.getprojectclerk', { project_id: visit, ...from, city_id: XIAN })
+      expect(r.status).toBe(true)
+      return r.data.list as { id: number; distance: number | string }[]
+    }
+    const whole = await list(10_000)
+    expect(whole.length).toBeGreaterThan(60)
+    for (const max of [1, 7, 40]) expect(await list(max)).toEqual(whole.slice(0, max))
+  })
+})
+
+/** A table read whole; the rows of a subquery or of a list of ids sent are not a table. */
+const FULL_SCAN = /^SCAN (?!json_each VIRTUAL TABLE|CONSTANT ROW|\(subquery-\d+\))/
+const TEMP_SORT = /USE TEMP B-TREE FOR (RIGHT PART OF |LAST TERM OF )?ORDER BY/
+
+describe('the hot list queries', () => {
+  it('search an index and sort none of a city or customer rows', async () => {
+    s = makeServer({ limits: { storeListMax: 2, projectClerksMax: 2 } })
+    const token = await signIn(s)
+    const visit = s.db.prepare('SELECT id FROM projects WHERE kind = 2 AND city_id = ? ORDER BY id LIMIT 1').pluck().get(XIAN)
+    const orders = s.db.prepare('SELECT id FROM project_orders WHERE user_id = ?').pluck().all(userIdOf(s)) as number[]
+    const run = new Set<string>()
+    const prepare = s.db.prepare
+    s.db.prepare = ((sql: string) => {
+      run.add(sql)
+      return prepare(sql)
+    }) as typeof prepare
+    try {
+      for (const at of [CENTRE, { latitude: 0, longitude: 0 }]) {
+        for (const max of [2, 100]) {
+          s.config.limits.storeListMax = max
+          s.config.limits.projectClerksMax = max
+          await s.call('store.getstorelist', { key: '', ...at, city_id: XIAN })
+          await s.call('clerk.getprojectclerk', { project_id: visit, ...at, city_id: XIAN })
+        }
+        for (const [page, limit] of [[1, 2], [1, 50]]) await s.call('clerk.getnearbyclerk', { ...at, city_id: XIAN, page, limit })
+      }
+      for (const order_type of [1, 2]) {
+        for (const status of [undefined, 1, 2, 3]) await s.call('projectorder.getorderlist', { token, page: 1, limit: 10, order_type, status })
+      }
+      for (const status of [undefined, 1, 2]) {
+        await s.call('projectorder.getorderlist', { token, page: 1, limit: 10, status, order_source: 'offline' })
+      }
+      for (const display of ['no_used', 'yes_used', 'invalid']) await s.call('coupon.usercoupon', { token, page: 1, limit: 10, display })
+      await s.call('project.getprojectlist', { page: 1, limit: 10, city_id: XIAN })
+      for (const order_id of orders) await s.call('projectorder.getprojectorderdetail', { token, order_id })
+    } finally {
+      s.db.prepare = prepare
+    }
+
+    const faults: string[] = []
+    const indexes = new Set<string>()
+    // The shop's texts are read whole, once, and kept.
+    run.delete('SELECT key, value FROM shop_config')
+    for (const sql of run) {
+      const names = [...new Set([...sql.matchAll(/@(\w+)/g)].map((m) => m[1]!))]
+      const explain = s.db.prepare(`EXPLAIN QUERY PLAN ${sql}`)
+      const plan = (
+        names.length > 0
+          ? explain.all(Object.fromEntries(names.map((n) => [n, 1])))
+          : explain.all(...Array<number>((sql.match(/\?/g) ?? []).length).fill(1))
+      ) as { detail: string }[]
+      for (const { detail } of plan) {
+        if (FULL_SCAN.test(detail) || TEMP_SORT.test(detail)) faults.push(`${detail}  <-  ${sql.replace(/\s+/g, ' ')}`)
+        const used = /USING (?:COVERING )?INDEX (\w+)/.exec(detail)
+        if (used) indexes.add(used[1]!)
+      }
+    }
+    expect(faults).toEqual([])
+    // The lists went through the indexes made for them.
+    for (const name of [
+      'stores_near',
+      'stores_shown',
+      'clerks_visiting_near',
+      'clerks_visiting_sort',
+      'clerk_projects_project',
+      'project_orders_list',
+      'project_orders_tab',
+      'project_orders_due',
+      'project_comments_order',
+      'projects_city',
+      'user_coupons_used',
+    ]) {
+      expect(indexes).toContain(name)
+    }
+  })
+})
+
+describe('unpaid orders past their payable time', () => {
+  it('are cancelled by source when a list is opened, an offline order after its day and not before', async () => {
+    s = makeServer()
+    const token = await signIn(s)
+    const user = userIdOf(s)
+    const at = (source: 'app' | 'offline', minutes: number) =>
+      plainOrder(s, user, { onlineFen: 10000, balanceFen: 9000, source, ageSeconds: minutes * 60 })
+    const ids = { app29: at('app', 29), app31: at('app', 31), offline3h: at('offline', 180), offline25h: at('offline', 25 * 60) }
+    await s.call('projectorder.getorderlist', { token, page: 1, limit: 10, order_type: 2 })
+    expect(Object.fromEntries(Object.entries(ids).map(([k, id]) => [k, order(s, id).order_status]))).toEqual({
+      app29: 1,
+      app31: 3,
+      offline3h: 1,
+      offline25h: 3,
+    })
+  })
+
+  it('are cancelled when the payment screen loads them, and only those', async () => {
+    s = makeServer()
+    const token = await signIn(s)
+    const detail = (order_id: number) => s.call('projectorder.getorderdetail', { token, order_id, order_type: 0 })
+    const payable = plainOrder(s, userIdOf(s), { onlineFen: 10000, balanceFen: 9000, ageSeconds: 29 * 60 })
+    const late = plainOrder(s, userIdOf(s), { onlineFen: 10000, balanceFen: 9000, ageSeconds: 31 * 60 })
+    expect(await detail(payable)).toMatchObject({ status: true, data: { order_id: payable } })
+    expect(await detail(late)).toMatchObject({ status: false, msg: '订单已超过支付时间，已自动取消' })
+    expect([order(s, payable).order_status, order(s, late).order_status]).toEqual([1, 3])
+  })
+})
+
+describe('shop settings kept in memory', () => {
+  it('see what this connection writes, by any statement, and not what a rollback undid', () => {
+    s = makeServer()
+    const read = () => getShopConfig(s.db, ['door_name'] as const).door_name
+    expect(read()).toBe('上门推拿')
+    setShopConfig(s.db, { door_name: '到家服务' })
+    expect(read()).toBe('到家服务')
+    s.db.prepare("UPDATE shop_config SET value = '上门理疗' WHERE key = 'door_name'").run()
+    expect(read()).toBe('上门理疗')
+    expect(() =>
+      s.db.transaction(() => {
+        setShopConfig(s.db, { door_name: '撤销的名字' })
+        expect(read()).toBe('撤销的名字')
+        throw new Error('undo')
+      })(),
+    ).toThrow('undo')
+    expect(read()).toBe('上门理疗')
+    s.db.prepare("DELETE FROM shop_config WHERE key = 'door_name'").run()
+    expect(read()).toBe('')
+  })
+
+  it('see what another connection or process committed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mhf-config-'))
+    const one = openDatabase(join(dir, 'db.sqlite'))
+    const other = openDatabase(join(dir, 'db.sqlite'))
+    try {
+      const read = () => getShopConfig(one, ['store_name', 'door_name'] as const)
+      expect(read()).toEqual({ store_name: '', door_name: '' })
+      setShopConfig(other, { store_name: '到店预约' })
+      expect(read()).toEqual({ store_name: '到店预约', door_name: '' })
+      other.transaction(() => setShopConfig(other, { door_name: '上门' }))()
+      expect(read()).toEqual({ store_name: '到店预约', door_name: '上门' })
+    } finally {
+      one.close()
+      other.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('answer a change at once through the methods that read them', async () => {
+    s = makeServer()
+    const before = await s.call('projectorder.getnameconfig')
+    expect(before.data.door_name).toBe('上门推拿')
+    setShopConfig(s.db, { door_name: '到家理疗' })
+    expect((await s.call('projectorder.getnameconfig')).data.door_name).toBe('到家理疗')
+  })
+})
