@@ -9,6 +9,7 @@ import { ledgerMismatches } from '../src/ledger.js'
 import { DEMO, makeServer, type MakeServerOptions, type TestServer } from './helpers.js'
 import { cashierPays, customers, OTHER_MOBILE, purse, signIn, userIdOf } from './orders.fixtures.js'
 import { startProcesses } from './fixtures/processes.js'
+import { DEFAULT_LIMITS } from '../src/settings.js'
 
 let s: TestServer
 afterEach(() => s?.close())
@@ -469,7 +470,9 @@ describe('at the same time, across service processes on one database', () => {
       expect(check.prepare("SELECT COUNT(*) AS n FROM ledger_entries WHERE kind = 'member_grade' AND memo = '开通会员 金卡会员'").get()).toEqual({ n: 1 })
       expect(check.prepare('SELECT grade FROM users WHERE id = ?').get(demoId)).toEqual({ grade: 3 })
 
-      expect(outcome.pays.every((p) => p.status)).toBe(true)
+      // Alternating channels open a new attempt each time, up to the attempts an order may have.
+      expect(outcome.pays.every((p) => p.status || /次数过多/.test(p.msg))).toBe(true)
+      expect(new Set(outcome.pays.filter((p) => p.status).map((p) => p.data.out_trade_no)).size).toBe(DEFAULT_LIMITS.payAttemptsPerOrder)
       expect(outcome.settles.filter((r) => r.data?.changed)).toHaveLength(1)
       const order = check.prepare('SELECT id, status FROM card_orders WHERE order_no = ?').get(unpaid) as { id: number; status: number }
       expect(order.status).toBe(2)
