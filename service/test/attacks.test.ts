@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeServer, type MakeServerOptions, type TestServer } from './helpers.js'
-import { checkout } from './mall.fixtures.js'
-import { customers, signIn, userIdOf } from './orders.fixtures.js'
+import { addToCart, checkout, defaultShip } from './mall.fixtures.js'
+import { cashierPays, OTHER_MOBILE, signIn, userIdOf } from './orders.fixtures.js'
 
 // What a customer who means harm can do with the mall, the cards and the
 // lottery: pay one order again and again, name other customers' records, send
@@ -140,5 +140,67 @@ describe('values of the wrong kind, in the mall and the welfare screens', () => 
       }
     }
     expect(footprint()).toEqual(held)
+  })
+})
+
+describe('another customer’s records', () => {
+  /** What the demo customer holds, to show that another customer changed none of it. */
+  const holdings = (userId: number) =>
+    s.db
+      .prepare(
+        `SELECT (SELECT group_concat(id || ':' || COALESCE(order_id, '-')) FROM cart_entries WHERE user_id = @u) AS entries,
+                (SELECT group_concat(id || ':' || COALESCE(used_at, '-')) FROM user_coupons WHERE user_id = @u) AS coupons,
+                (SELECT group_concat(id || ':' || status) FROM card_orders WHERE user_id = @u) AS cards,
+                (SELECT group_concat(id || ':' || is_send) FROM lottery_wins WHERE user_id = @u) AS prizes,
+                (SELECT group_concat(id || ':' || status) FROM channel_payments WHERE user_id = @u) AS payments,
+                (SELECT COUNT(*) FROM ledger_entries WHERE user_id = @u) AS lines,
+                (SELECT COUNT(*) FROM user_ships WHERE user_id = @u) AS ships`,
+      )
+      .get({ u: userId })
+
+  it('are not found by any method that names them, and stay as they were', async () => {
+    start()
+    const token = await signIn(s)
+    const demo = userIdOf(s)
+    const other = await signIn(s, OTHER_MOBILE)
+    const otherId = userIdOf(s, OTHER_MOBILE)
+    const entry = String((await addToCart(s, token, '筋膜枪')).data)
+    const mall = await checkout(s, token, demo, '筋膜枪')
+    const paying = await s.call('order.pays', { token, ids: mall.order_id, payment_code: 'alipay', payment_type: 1, coupon_id: 0, params: APP })
+    const coupon = s.db
+      .prepare('SELECT uc.id FROM user_coupons uc JOIN promotions p ON p.id = uc.promotion_id WHERE uc.user_id = ? AND uc.used_at IS NULL AND p.goods_id IS NULL ORDER BY p.reduction_fen LIMIT 1')
+      .pluck()
+      .get(demo) as number
+    const cardOrder = s.db.prepare('SELECT order_no FROM card_orders WHERE user_id = ? AND status = 1').pluck().get(demo) as string
+    const prize = s.db.prepare('SELECT id FROM lottery_wins WHERE user_id = ? AND is_send = 1').pluck().get(demo) as number
+    const ship = defaultShip(s, demo)
+    expect([coupon, cardOrder, prize, ship].every(Boolean)).toBe(true)
+
+    // The other customer's own order and entry, to pay or order with the demo customer's things.
+    const ownEntry = String((await addToCart(s, other, '筋膜枪')).data)
+    const own = await checkout(s, other, otherId, '筋膜枪')
+    const before = holdings(demo)
+
+    const tries: [string, Record<string, unknown>, RegExp][] = [
+      ['cart.getlist', { ids: entry }, /不存在/],
+      ['order.create', { uship_id: defaultShip(s, otherId), cart_ids: entry, source: 5, receipt_type: 1 }, /不存在/],
+      ['order.create', { uship_id: ship, cart_ids: ownEntry, source: 5, receipt_type: 1 }, /收货地址不存在/],
+      ['order.create', { uship_id: defaultShip(s, otherId), cart_ids: ownEntry, coupon_code: String(coupon), source: 5 }, /优惠已变化/],
+      ['order.pays', { ids: own.order_id, payment_code: 'wechatpay', payment_type: 1, coupon_id: coupon, params: APP }, /优惠券不可用/],
+      ['order.pays', { ids: mall.order_id, payment_code: 'wechatpay', payment_type: 1, coupon_id: 0, params: APP }, /订单不存在/],
+      ['payments.getinfo', { payment_id: paying.data.payment_id }, /支付单不存在/],
+      ['user.cardpays', { ids: cardOrder, payment_code: 'wechatpay', payment_type: 7, params: APP }, /订单不存在/],
+      ['luckdraw.sendcoupon', { id: prize }, /奖品不存在/],
+    ]
+    for (const [method, fields, msg] of tries) {
+      const r = await s.call(method, { token: other, ...fields })
+      expect(r, `${method} ${JSON.stringify(fields)}`).toMatchObject({ status: false, msg: expect.stringMatching(msg) })
+    }
+    // The cashier in the other customer's app cannot settle the demo customer's payment either.
+    const foreign = await s.app.inject({ method: 'POST', url: '/sandbox/pay', payload: { out_trade_no: paying.data.out_trade_no, token: other } })
+    expect(foreign.json()).toMatchObject({ status: false, msg: '支付单不存在' })
+    expect(holdings(demo)).toEqual(before)
+    // And what the demo customer holds still works for the demo customer.
+    expect((await cashierPays(s, paying.data.out_trade_no)).status).toBe(true)
   })
 })
