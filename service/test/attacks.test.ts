@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeServer, type MakeServerOptions, type TestServer } from './helpers.js'
-import { addToCart, checkout, defaultShip } from './mall.fixtures.js'
-import { cashierPays, OTHER_MOBILE, signIn, userIdOf } from './orders.fixtures.js'
+import { ledgerMismatches, postToPurse } from '../src/ledger.js'
+import { runOrderJobs } from '../src/orders/jobs.js'
+import { addToCart, checkout, mallOrder, payAndSettle, stockOf, defaultShip } from './mall.fixtures.js'
+import { book, cashierPays, OTHER_MOBILE, signIn, userIdOf } from './orders.fixtures.js'
 
 // What a customer who means harm can do with the mall, the cards and the
 // lottery: pay one order again and again, name other customers' records, send
@@ -202,5 +204,86 @@ describe('another customer’s records', () => {
     expect(holdings(demo)).toEqual(before)
     // And what the demo customer holds still works for the demo customer.
     expect((await cashierPays(s, paying.data.out_trade_no)).status).toBe(true)
+  })
+})
+
+describe('the books after a day of everything', () => {
+  /** Every page of a paged history, joined. */
+  async function allPages(method: string, token: string) {
+    const first = await s.call(method, { token, page: 1, limit: 50 })
+    let list = [...first.data]
+    for (let page = 2; page <= first.total; page++) list = list.concat((await s.call(method, { token, page, limit: 50 })).data)
+    return list
+  }
+  const fen = (text: string) => Math.round(Number(text) * 100)
+  const XIAN = 610100
+
+  it('every balance, bonus, points, card use and coupon equals its ledger lines, and the histories sum to what user.info shows', async () => {
+    start()
+    const token = await signIn(s)
+    const demo = userIdOf(s)
+    const ok = (r: any) => (expect(r.status, r.msg).toBe(true), r)
+    const couponNamed = (name: string) =>
+      s.db
+        .prepare('SELECT uc.id FROM user_coupons uc JOIN promotions p ON p.id = uc.promotion_id WHERE uc.user_id = ? AND p.name = ? AND uc.used_at IS NULL')
+        .pluck()
+        .get(demo, name) as number
+
+    // Product orders: with points and the product's coupon, paid by channel; with a
+    // payment coupon; one cancelled, one left to expire.
+    const stock = stockOf(s, '筋膜枪')
+    const withPoints = await checkout(s, token, demo, '艾草足浴包', { nums: 2, rule: 1, usePoints: true })
+    expect(mallOrder(s, withPoints.order_id).point).toBeGreaterThan(0)
+    expect(mallOrder(s, withPoints.order_id).coupon_fen).toBeGreaterThan(0)
+    await payAndSettle(s, token, withPoints.order_id)
+    const withCoupon = await checkout(s, token, demo, '砭石刮痧板套装', { nums: 3 })
+    await payAndSettle(s, token, withCoupon.order_id, couponNamed('商城满99减10'))
+    expect(mallOrder(s, withCoupon.order_id)).toMatchObject({ pay_status: 2, pay_coupon_fen: 1000 })
+    const cancelled = await checkout(s, token, demo, '筋膜枪', { usePoints: true })
+    ok(await s.call('order.cancel', { token, order_ids: cancelled.order_id }))
+    await checkout(s, token, demo, '筋膜枪')
+    expect(runOrderJobs(s.db, true, Math.floor(Date.now() / 1000) + 31 * 60, 5).mallExpired).toBeGreaterThanOrEqual(1)
+    expect(stockOf(s, '筋膜枪')).toBe(stock)
+
+    // Cards of each kind and a recharge, each paid by channel.
+    const grade = (await s.call('usergrade.getgradelists', { token, city_id: XIAN })).data[0]
+    const heart = (await s.call('usergrade.heartcardlist', { token, city_id: XIAN })).data.list[0]
+    const store = (await s.call('usergrade.storecardlist', { token, city_id: XIAN })).data.list[0]
+    for (const [type, id] of [[2, grade.id], [7, store.id], [4, heart.id]]) {
+      const r = ok(await s.call('usergrade.opengrade', { token, payment_code: 'wechatpay', payment_type: type, city_id: XIAN, params: { ...APP, card_id: id } }))
+      ok(await cashierPays(s, r.data.out_trade_no))
+    }
+    const topUp = ok(await s.call('user.pays', { token, payment_code: 'alipay', payment_type: 8, params: { pay_price: '66.60' } }))
+    ok(await cashierPays(s, topUp.data.out_trade_no))
+
+    // Draws, free and paid, and a won prize claimed.
+    s.db.transaction(() => postToPurse(s.db, 'point', { userId: demo, change: 300, kind: 'opening', memo: '测试积分', now: 0 }))()
+    const drawn = []
+    for (let i = 0; i < 4; i++) drawn.push(await s.call('luckdraw.dodraw', { token }))
+    expect(drawn.every((r) => r.status || r.msg === '很遗憾未中奖'), JSON.stringify(drawn)).toBe(true)
+    expect(s.db.prepare('SELECT SUM(free) || \'/\' || COUNT(*) FROM lottery_draws WHERE user_id = ? AND created_at > 0').pluck().get(demo)).toMatch(/^[1-9]\d*\/[2-9]\d*$/)
+    const waiting = s.db.prepare('SELECT id FROM lottery_wins WHERE user_id = ? AND is_send = 1 ORDER BY type = 2 DESC, id').pluck().all(demo)
+    expect(waiting.length).toBeGreaterThan(0)
+    for (const id of waiting) ok(await s.call('luckdraw.sendcoupon', { token, id }))
+
+    // A store order paid from the balance, then refunded.
+    const booked = await book(s, token)
+    ok(await s.call('projectorder.suborderpay', { token, order_id: booked, pay_method: 1, coupon_id: 0, order_type: 0, pay_type: 'APP', card_id: 0 }))
+    ok(await s.call('projectorder.refundorder', { token, order_id: booked }))
+
+    expect(ledgerMismatches(s.db)).toEqual([])
+    // Each order's own lines: a closed one gives back all it took.
+    const orderLines = (refType: string, refId: number) =>
+      s.db.prepare('SELECT account, SUM(amount) AS n FROM ledger_entries WHERE ref_type = ? AND ref_id = ? GROUP BY account').all(refType, String(refId))
+    expect(orderLines('mall_order', mallOrder(s, cancelled.order_id).id).every((l: any) => l.n === 0)).toBe(true)
+    expect(orderLines('service_order', booked).every((l: any) => l.n === 0)).toBe(true)
+
+    const info = ok(await s.call('user.info', { token })).data
+    const balance = await allPages('user.balancelist', token)
+    expect(balance.reduce((n: number, e: any) => n + fen(e.total_num), 0)).toBe(fen(info.balance) + fen(info.send_balance))
+    const pointLog = await allPages('user.userpointlog', token)
+    expect(pointLog.reduce((n: number, e: any) => n + e.num, 0)).toBe(info.point)
+    const held = s.db.prepare('SELECT balance_fen, send_balance_fen, point FROM users WHERE id = ?').get(demo) as any
+    expect([fen(info.balance), fen(info.send_balance), info.point]).toEqual([held.balance_fen, held.send_balance_fen, held.point])
   })
 })
