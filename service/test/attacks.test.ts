@@ -287,3 +287,68 @@ describe('the books after a day of everything', () => {
     expect([fen(info.balance), fen(info.send_balance), info.point]).toEqual([held.balance_fen, held.send_balance_fen, held.point])
   })
 })
+
+describe('the sandbox parties of the mall and the cards', () => {
+  // Each row: what a party outside the app does, the state it changes, and how to make it.
+  type Row = [string, (token: string) => Promise<{ request: (key: string, token: string) => object; state: () => unknown }>]
+  const rows: Row[] = [
+    [
+      'the shop ships a paid product order',
+      async (token) => {
+        const o = await checkout(s, token, userIdOf(s), '筋膜枪')
+        await payAndSettle(s, token, o.order_id)
+        return {
+          request: (key, t) => ({ method: 'POST', url: `/sandbox/mall/ship?key=${key}`, payload: { order_id: o.order_id, token: t } }),
+          state: () => mallOrder(s, o.order_id).ship_status,
+        }
+      },
+    ],
+    [
+      'the store verifies a gifted project (@3)',
+      async () => {
+        const id = s.db.prepare('SELECT id FROM gifted_projects WHERE user_id = ? AND status = 1').pluck().get(userIdOf(s)) as number
+        return {
+          request: (key, t) => ({ method: 'GET', url: `/order_verify?param=${id}@3&key=${key}&token=${t}` }),
+          state: () => s.db.prepare('SELECT status FROM gifted_projects WHERE id = ?').pluck().get(id),
+        }
+      },
+    ],
+    [
+      'the channel reports a product order payment',
+      async (token) => {
+        const o = await checkout(s, token, userIdOf(s), '筋膜枪')
+        const r = await s.call('order.pays', { token, ids: o.order_id, payment_code: 'wechatpay', payment_type: 1, coupon_id: 0, params: APP })
+        return {
+          request: (key, t) => ({ method: 'POST', url: `/sandbox/pay?key=${key}`, payload: { out_trade_no: r.data.out_trade_no, token: t } }),
+          state: () => mallOrder(s, o.order_id).pay_status,
+        }
+      },
+    ],
+    [
+      'the channel reports a card payment',
+      async (token) => {
+        const order = s.db.prepare('SELECT id, order_no FROM card_orders WHERE status = 1 AND type = 2 AND user_id = ?').get(userIdOf(s)) as { id: number; order_no: string }
+        const r = await s.call('user.cardpays', { token, ids: order.order_no, payment_code: 'alipay', payment_type: 7, params: APP })
+        return {
+          request: (key, t) => ({ method: 'POST', url: `/sandbox/pay?key=${key}`, payload: { out_trade_no: r.data.out_trade_no, token: t } }),
+          state: () => s.db.prepare('SELECT status FROM card_orders WHERE id = ?').pluck().get(order.id),
+        }
+      },
+    ],
+  ]
+
+  it.each(rows)('%s: nothing without the key, with a wrong one or with another customer’s session; done with the key', async (name, make) => {
+    start()
+    const token = await signIn(s)
+    const other = await signIn(s, OTHER_MOBILE)
+    const { request, state } = await make(token)
+    const before = state()
+    for (const [key, t] of [['', ''], ['wrong', ''], ['', other], ['wrong', other]]) {
+      const res = await s.app.inject(request(key!, t!) as any)
+      if (res.headers['content-type']?.toString().includes('json')) expect(res.json().status).toBe(false)
+      expect(state(), `key "${key}" token ${t ? 'other' : 'none'}`).toEqual(before)
+    }
+    await s.app.inject(request(encodeURIComponent(s.sandbox.key), '') as any)
+    expect(state(), name).not.toEqual(before)
+  })
+})
