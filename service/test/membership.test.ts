@@ -480,6 +480,8 @@ describe('at the same time, across service processes on one database', () => {
       expect(check.prepare("SELECT COUNT(*) AS n FROM channel_payments WHERE purpose = 'store_card' AND status = 'paid'").get()).toEqual({ n: 1 })
 
       expect(outcome.activations.filter((r) => r.status)).toHaveLength(1)
+      // The others are told the card is taken, not that the service is busy.
+      expect(outcome.activations.filter((r) => !r.status).map((r) => r.msg)).toEqual(Array(3).fill('卡号无效或已被激活，请核对后重新输入'))
       expect(check.prepare("SELECT COUNT(*) AS n FROM ledger_entries WHERE kind = 'heart_card' AND memo = ?").get(`心礼卡激活 ${outcome.cardNum}`)).toEqual({ n: 1 })
       expect(ledgerMismatches(check)).toEqual([])
     } finally {
