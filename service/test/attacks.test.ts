@@ -1,9 +1,16 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { makeServer, type MakeServerOptions, type TestServer } from './helpers.js'
+import { createSession, sha256 } from '../src/auth.js'
+import { openDatabase } from '../src/db/open.js'
+import { seedIfEmpty } from '../src/db/seed/index.js'
+import { startProcesses } from './fixtures/processes.js'
+import { DEMO, makeServer, type MakeServerOptions, type TestServer } from './helpers.js'
 import { ledgerMismatches, postToPurse } from '../src/ledger.js'
 import { runOrderJobs } from '../src/orders/jobs.js'
 import { addToCart, checkout, mallOrder, payAndSettle, stockOf, defaultShip } from './mall.fixtures.js'
-import { book, cashierPays, OTHER_MOBILE, signIn, userIdOf } from './orders.fixtures.js'
+import { book, cashierPays, customers, OTHER_MOBILE, signIn, userIdOf } from './orders.fixtures.js'
 
 // What a customer who means harm can do with the mall, the cards and the
 // lottery: pay one order again and again, name other customers' records, send
@@ -351,4 +358,94 @@ describe('the sandbox parties of the mall and the cards', () => {
     await s.app.inject(request(encodeURIComponent(s.sandbox.key), '') as any)
     expect(state(), name).not.toEqual(before)
   })
+})
+
+describe('the mall across service processes on one database', () => {
+  it('50 customers ordering the last unit make one order; 20 payments of one order take its money once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mhf-mall-race-'))
+    const file = join(dir, 'race.db')
+    try {
+      const setup = openDatabase(file)
+      seedIfEmpty(setup, { demoMobile: DEMO.mobile, demoPassword: DEMO.password })
+      const productOf = (name: string) =>
+        setup
+          .prepare('SELECT p.id FROM goods_products p JOIN goods g ON g.id = p.goods_id WHERE g.name = ? ORDER BY p.sort, p.id LIMIT 1')
+          .pluck()
+          .get(name) as number
+      const product = productOf('艾绒护膝')
+      const gun = productOf('筋膜枪')
+      setup.prepare('UPDATE goods_products SET stock = 1 WHERE id = ?').run(product)
+      const tokens = customers(setup, 50, '136')
+      const buyers = tokens.map((token) => {
+        const userId = setup.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').pluck().get(sha256(token)) as number
+        const ship = Number(
+          setup
+            .prepare(
+              `INSERT INTO user_ships (user_id, name, mobile, area_id, address, is_def, latitude, longitude, created_at, updated_at)
+               VALUES (?, '顾客', '13912345678', 610113, '雁塔路1号', 1, 34.2, 108.9, 0, 0)`,
+            )
+            .run(userId).lastInsertRowid,
+        )
+        const entry = Number(
+          setup.prepare('INSERT INTO cart_entries (user_id, product_id, nums, created_at) VALUES (?, ?, 1, 0)').run(userId, product).lastInsertRowid,
+        )
+        return { token, userId, ship, entry }
+      })
+      const demoId = setup.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(DEMO.mobile) as number
+      const demo = createSession(setup, demoId)
+      setup.close()
+
+      const procs = await startProcesses(file, 4)
+      let outcome: { orders: any[]; pays: any[]; reports: any[]; orderNo: string }
+      try {
+        const orders = await Promise.all(
+          buyers.map((b, i) => procs.post(i, { method: 'order.create', token: b.token, uship_id: b.ship, cart_ids: String(b.entry), source: 5, receipt_type: 1 })),
+        )
+        const cart = await procs.post(0, { method: 'cart.add', token: demo, nums: 1, type: 2, product_id: gun, ruleIndexKey: -1 })
+        const ship = await procs.post(0, { method: 'user.getuserdefaultship', token: demo })
+        const made = await procs.post(1, { method: 'order.create', token: demo, uship_id: ship.data.id, cart_ids: String(cart.data), source: 5, receipt_type: 1 })
+        expect(made.status, made.msg).toBe(true)
+        const pays = await Promise.all(
+          Array.from({ length: 20 }, (_, i) =>
+            procs.post(i, { method: 'order.pays', token: demo, ids: made.data.order_id, payment_code: i % 2 ? 'alipay' : 'wechatpay', payment_type: 1, coupon_id: 0, params: APP }),
+          ),
+        )
+        const trades = [...new Set(pays.filter((p) => p.status).map((p) => p.data.out_trade_no as string))]
+        const reports = await Promise.all(trades.flatMap((no, i) => [procs.raw(i, '/sandbox/pay', { out_trade_no: no }), procs.raw(i + 1, '/sandbox/pay', { out_trade_no: no })]))
+        outcome = { orders, pays, reports, orderNo: made.data.order_id }
+      } finally {
+        await procs.stop()
+      }
+
+      const check = openDatabase(file)
+      try {
+        const busy = [...outcome.orders, ...outcome.pays, ...outcome.reports].filter((r) => r.msg === '服务繁忙，请稍后再试')
+        expect(busy).toEqual([])
+        expect(outcome.orders.filter((r) => r.status)).toHaveLength(1)
+        expect(outcome.orders.filter((r) => !r.status).every((r) => /库存不足|已售罄/.test(r.msg))).toBe(true)
+        const ids = buyers.map((b) => b.userId).join(',')
+        expect(check.prepare(`SELECT COUNT(*) FROM mall_orders WHERE user_id IN (${ids})`).pluck().get()).toBe(1)
+        expect(check.prepare(`SELECT COUNT(*) FROM cart_entries WHERE user_id IN (${ids}) AND order_id IS NOT NULL`).pluck().get()).toBe(1)
+        expect(check.prepare('SELECT stock FROM goods_products WHERE id = ?').pluck().get(product)).toBe(0)
+
+        expect(outcome.pays.every((p) => p.status || /次数过多/.test(p.msg))).toBe(true)
+        expect(outcome.reports.filter((r) => r.status && r.data.changed)).toHaveLength(1)
+        const order = check.prepare('SELECT id, pay_status, order_amount_fen FROM mall_orders WHERE order_no = ?').get(outcome.orderNo) as any
+        expect(order.pay_status).toBe(2)
+        const taken = check
+          .prepare(
+            `SELECT COALESCE(SUM(p.amount_fen), 0) - COALESCE((SELECT SUM(r.amount_fen) FROM channel_refunds r JOIN channel_payments q ON q.id = r.payment_id
+               WHERE q.purpose = 'mall_order' AND q.ref_id = @id), 0) FROM channel_payments p WHERE p.purpose = 'mall_order' AND p.ref_id = @id AND p.status = 'paid'`,
+          )
+          .pluck()
+          .get({ id: String(order.id) })
+        expect(taken).toBe(order.order_amount_fen)
+        expect(ledgerMismatches(check)).toEqual([])
+      } finally {
+        check.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 60_000)
 })
