@@ -9,7 +9,7 @@ import { startProcesses } from './fixtures/processes.js'
 import { DEMO, makeServer, type MakeServerOptions, type TestServer } from './helpers.js'
 import { ledgerMismatches, postToPurse } from '../src/ledger.js'
 import { runOrderJobs } from '../src/orders/jobs.js'
-import { addToCart, checkout, mallOrder, payAndSettle, stockOf, defaultShip } from './mall.fixtures.js'
+import { addToCart, checkout, defaultShip, giveAddresses, mallOrder, payAndSettle, stockOf, userOfToken } from './mall.fixtures.js'
 import { book, cashierPays, customers, OTHER_MOBILE, signIn, userIdOf } from './orders.fixtures.js'
 
 // What a customer who means harm can do with the mall, the cards and the
@@ -149,6 +149,27 @@ describe('values of the wrong kind, in the mall and the welfare screens', () => 
       }
     }
     expect(footprint()).toEqual(held)
+  })
+})
+
+describe('holding the mall’s stock without paying', () => {
+  it('units in unpaid orders are bounded per customer; paying one makes room, and the stock stays for others', async () => {
+    start({ limits: { mallUnpaidUnits: 5 } })
+    const [token, other] = customers(s.db, 2, '135') as [string, string]
+    giveAddresses(s, [token, other])
+    const demo = userOfToken(s, token)
+    const stock = stockOf(s, '筋膜枪')
+    const first = await checkout(s, token, demo, '筋膜枪', { nums: 3 })
+    const entry = String((await addToCart(s, token, '筋膜枪', 3)).data)
+    const create = (cart_ids: string) => s.call('order.create', { token, uship_id: defaultShip(s, demo), cart_ids, source: 5, receipt_type: 1 })
+    expect(await create(entry)).toMatchObject({ status: false, msg: expect.stringContaining('5件') })
+    expect(stockOf(s, '筋膜枪')).toBe(stock - 3)
+    await checkout(s, token, demo, '筋膜枪', { nums: 2 })
+    expect((await create(String((await addToCart(s, token, '筋膜枪', 1)).data))).status).toBe(false)
+    // Another customer still buys what this one could not hold.
+    await checkout(s, other, userOfToken(s, other), '筋膜枪', { nums: 5 })
+    await payAndSettle(s, token, first.order_id)
+    expect((await create(entry)).status).toBe(true)
   })
 })
 
