@@ -89,7 +89,7 @@ describe('paying one order again and again', () => {
 describe('values of the wrong kind, in the mall and the welfare screens', () => {
   const hostile: unknown[] = [
     null, true, -1, 0, 1.5, 'abc', '1 OR 1=1', "1'; DROP TABLE goods; --", [], {}, [1], { $gt: 0 }, '9'.repeat(40), 1e308, -1e308,
-    '', 'x'.repeat(20_000), '{"cat_id":"1 OR 1=1"}', '{"cat_id":[1]}', '{"price":1}', '{"__proto__":{"x":1}}', '[1]', 'null',
+    Number.MAX_SAFE_INTEGER, '900719925474099', 2 ** 31, '', 'x'.repeat(20_000), '{"cat_id":"1 OR 1=1"}', '{"cat_id":[1]}', '{"price":1}', '{"__proto__":{"x":1}}', '[1]', 'null',
   ]
   const methods: [string, (v: unknown) => Record<string, unknown>][] = [
     ['categories.gettopcat', (v) => ({ id: v })],
@@ -117,6 +117,16 @@ describe('values of the wrong kind, in the mall and the welfare screens', () => 
     ['luckdraw.sendcoupon', (v) => ({ id: v })],
     ['weixinshare.getshareconfig', (v) => ({ id: v })],
     ['user.sharecode', (v) => ({ id: v })],
+    ['user.balancelist', (v) => ({ page: v, limit: 10 })],
+    ['user.userpointlog', (v) => ({ page: v, limit: 10 })],
+    ['user.getstaffcardorder', (v) => ({ page: v, limit: 10, type: 1 })],
+    ['user.getuserheartcard', (v) => ({ page: v, limit: 10 })],
+    ['user.getcard', (v) => ({ page: v, limit: 10, type: 1 })],
+    ['user.getsendprojectorder', (v) => ({ page: v, limit: 10, status: 1 })],
+    ['order.getorderlist', (v) => ({ page: v, limit: 10, status: 0 })],
+    ['luckdraw.drawrecord', (v) => ({ page: v, limit: 10, type: 'ours' })],
+    ['articles.getArticleList', (v) => ({ page: v, limit: 10, type_id: 5 })],
+    ['goods.getlist', (v) => ({ page: v, limit: 10, where: '{}' })],
     ['projectorder.saveclerkrecruit', (v) => ({ name: v, sex: v, mobile: v, city_id: v, city_name: v })],
   ]
 
