@@ -52,10 +52,13 @@ export const couponRecord = (c: PayCoupon) => ({
   reduction: yuan(c.reduction_fen),
 })
 
-/** The payment coupon of a mall payment attempt, or null. */
-const attemptCoupon = (db: Database.Database, paymentId: number): number | null =>
-  (db.prepare('SELECT user_coupon_id FROM mall_pay_attempts WHERE payment_id = ?').pluck().get(paymentId) as number | null | undefined) ??
-  null
+/** The payment coupon of a mall payment attempt (0 for none), or null when the payment is no attempt of an order. */
+function attemptCoupon(db: Database.Database, paymentId: number): number | null {
+  const row = db.prepare('SELECT user_coupon_id FROM mall_pay_attempts WHERE payment_id = ?').get(paymentId) as
+    | { user_coupon_id: number | null }
+    | undefined
+  return row ? (row.user_coupon_id ?? 0) : null
+}
 
 /**
  * Starts a channel payment of an unpaid order (in the caller's transaction).
@@ -85,7 +88,7 @@ export function startMallPayment(
   const attempt = openPaymentAttempt(
     db,
     { userId: order.user_id, purpose: PaymentPurpose.mallOrder, refId: order.id, amountFen: amount, channel },
-    { maxAttempts, now, unchanged: (p) => (attemptCoupon(db, p.id) ?? 0) === (couponId || 0) },
+    { maxAttempts, now, unchanged: (p) => attemptCoupon(db, p.id) === (couponId || 0) },
   )
   if (!attempt.ok) refuse('该订单发起支付的次数过多，请取消订单后重新下单')
   const { created } = attempt

@@ -129,7 +129,10 @@ function payByChannel(ctx: SignedInContext, order: OrderRow, way: number, coupon
     {
       maxAttempts: ctx.config.limits.payAttemptsPerOrder,
       now: ctx.now,
-      unchanged: (p) => (attemptOf(ctx.db, p.id)?.user_coupon_id ?? 0) === (couponId || 0),
+      unchanged: (p) => {
+        const a = attemptOf(ctx.db, p.id)
+        return a !== undefined && (a.user_coupon_id ?? 0) === (couponId || 0)
+      },
     },
   )
   if (!attempt.ok) refuse('该订单发起支付的次数过多，请选择余额支付或取消订单后重新预约')
