@@ -480,3 +480,40 @@ describe('the mall across service processes on one database', () => {
     }
   }, 60_000)
 })
+
+describe('one customer’s requests through several service processes at once', () => {
+  it('wrong sign-ins, text-message codes and address edits answer their own refusals, never 服务繁忙', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mhf-busy-race-'))
+    const file = join(dir, 'race.db')
+    try {
+      const setup = openDatabase(file)
+      seedIfEmpty(setup, { demoMobile: DEMO.mobile, demoPassword: DEMO.password })
+      const demoId = setup.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(DEMO.mobile) as number
+      const token = createSession(setup, demoId)
+      const ship = setup.prepare('SELECT id FROM user_ships WHERE user_id = ? ORDER BY id LIMIT 1').pluck().get(demoId)
+      setup.close()
+      const procs = await startProcesses(file, 4)
+      let replies: Record<string, any[]>
+      try {
+        const all = (n: number, body: (i: number) => Record<string, unknown>) => Promise.all(Array.from({ length: n }, (_, i) => procs.post(i, body(i))))
+        const [logins, codes, edits] = await Promise.all([
+          all(40, () => ({ method: 'user.login', mobile: DEMO.mobile, password: 'not-the-password', platform: 4 })),
+          all(20, () => ({ method: 'user.sms', mobile: '13912340000', code: 'reg' })),
+          all(20, (i) => ({
+            method: 'user.editship', token, id: ship, name: '顾客', mobile: '13912345678', area_id: 610113, address: `雁塔路${i}号`, is_def: 1, latitude: 34.2, longitude: 108.9,
+          })),
+        ])
+        replies = { logins, codes, edits }
+      } finally {
+        await procs.stop()
+      }
+      const kinds = new Set(replies.logins.map((r) => (r.msg === '手机号或密码错误' ? 'wrong' : /^尝试次数过多，请.+后再试$/.test(r.msg) ? 'locked' : r.msg)))
+      expect([...kinds].sort()).toEqual(['locked', 'wrong'])
+      expect(replies.codes.filter((r) => r.status)).toHaveLength(1)
+      expect(replies.codes.filter((r) => !r.status).every((r) => /秒后再试|次数过多/.test(r.msg))).toBe(true)
+      expect(replies.edits.every((r) => r.msg === '修改成功')).toBe(true)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 60_000)
+})
