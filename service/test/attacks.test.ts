@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createSession, sha256 } from '../src/auth.js'
+import { createSession, issueSmsCode, sha256 } from '../src/auth.js'
 import { openDatabase } from '../src/db/open.js'
 import { seedIfEmpty } from '../src/db/seed/index.js'
 import { startProcesses } from './fixtures/processes.js'
@@ -482,7 +482,7 @@ describe('the mall across service processes on one database', () => {
 })
 
 describe('one customer’s requests through several service processes at once', () => {
-  it('wrong sign-ins, text-message codes and address edits answer their own refusals, never 服务繁忙', async () => {
+  it('wrong sign-ins, text-message codes, address edits and sign-ups of one number answer their own refusals, never 服务繁忙', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'mhf-busy-race-'))
     const file = join(dir, 'race.db')
     try {
@@ -491,19 +491,22 @@ describe('one customer’s requests through several service processes at once', 
       const demoId = setup.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(DEMO.mobile) as number
       const token = createSession(setup, demoId)
       const ship = setup.prepare('SELECT id FROM user_ships WHERE user_id = ? ORDER BY id LIMIT 1').pluck().get(demoId)
+      const issued = issueSmsCode(setup, '13912340001', 'reg', Math.floor(Date.now() / 1000))
+      if (!issued.ok) throw new Error('no code')
       setup.close()
       const procs = await startProcesses(file, 4)
       let replies: Record<string, any[]>
       try {
         const all = (n: number, body: (i: number) => Record<string, unknown>) => Promise.all(Array.from({ length: n }, (_, i) => procs.post(i, body(i))))
-        const [logins, codes, edits] = await Promise.all([
+        const [logins, codes, edits, signUps] = await Promise.all([
           all(40, () => ({ method: 'user.login', mobile: DEMO.mobile, password: 'not-the-password', platform: 4 })),
           all(20, () => ({ method: 'user.sms', mobile: '13912340000', code: 'reg' })),
           all(20, (i) => ({
             method: 'user.editship', token, id: ship, name: '顾客', mobile: '13912345678', area_id: 610113, address: `雁塔路${i}号`, is_def: 1, latitude: 34.2, longitude: 108.9,
           })),
+          all(8, () => ({ method: 'user.smslogin', mobile: '13912340001', code: issued.code, password: 'abc12345', platform: 4 })),
         ])
-        replies = { logins, codes, edits }
+        replies = { logins, codes, edits, signUps }
       } finally {
         await procs.stop()
       }
@@ -512,6 +515,8 @@ describe('one customer’s requests through several service processes at once', 
       expect(replies.codes.filter((r) => r.status)).toHaveLength(1)
       expect(replies.codes.filter((r) => !r.status).every((r) => /秒后再试|次数过多/.test(r.msg))).toBe(true)
       expect(replies.edits.every((r) => r.msg === '修改成功')).toBe(true)
+      expect(replies.signUps.filter((r) => r.status).map((r) => r.msg)).toEqual(['注册成功'])
+      expect(replies.signUps.filter((r) => !r.status).every((r) => r.msg !== '服务繁忙，请稍后再试'), JSON.stringify(replies.signUps)).toBe(true)
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
