@@ -183,6 +183,23 @@ describe('holding the mall’s stock without paying', () => {
   })
 })
 
+describe('buy-now entries', () => {
+  it('one customer keeps only so many that no order took: the oldest go, the ones orders took stay', async () => {
+    start({ limits: { mallCartEntries: 3 } })
+    const [token] = customers(s.db, 1, '134') as [string]
+    giveAddresses(s, [token])
+    const userId = userOfToken(s, token)
+    const ordered = await checkout(s, token, userId, '筋膜枪')
+    const made: string[] = []
+    for (let i = 0; i < 10; i++) made.push(String((await addToCart(s, token, '筋膜枪')).data))
+    const kept = s.db.prepare('SELECT id FROM cart_entries WHERE user_id = ? AND order_id IS NULL ORDER BY id').pluck().all(userId).map(String)
+    expect(kept).toEqual(made.slice(-3))
+    expect(await s.call('cart.getlist', { token, ids: made[0] })).toMatchObject({ status: false, msg: '购买的商品不存在，请重新购买' })
+    expect((await s.call('cart.getlist', { token, ids: made.slice(-3).join(',') })).status).toBe(true)
+    expect(s.db.prepare('SELECT COUNT(*) FROM cart_entries WHERE order_id = ?').pluck().get(mallOrder(s, ordered.order_id).id)).toBe(1)
+  })
+})
+
 describe('another customer’s records', () => {
   /** What the demo customer holds, to show that another customer changed none of it. */
   const holdings = (userId: number) =>
