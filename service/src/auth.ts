@@ -265,7 +265,7 @@ export function issueSmsCode(db: Database.Database, mobile: string, kind: SmsKin
       'INSERT INTO sms_codes (mobile, kind, salt, code_hash, created_at, expires_at, tries, used) VALUES (?, ?, ?, ?, ?, ?, 0, 0)',
     ).run(mobile, kind, salt, codeHash(salt, code), now, now + SMS_CODE_LIFE)
     return { ok: true, code }
-  })()
+  }).immediate()
 }
 
 /**

@@ -93,6 +93,8 @@ export interface Limits {
   mallOrderLifetime: number
   /** Unpaid mall orders one customer may hold at a time. */
   mallUnpaidOrders: number
+  /** Units of products one customer may hold in unpaid mall orders at a time (their stock is reserved). */
+  mallUnpaidUnits: number
   /** Buy-now entries kept per customer that no order took yet; the oldest go beyond it. */
   mallCartEntries: number
   /** Points worth one yuan in a mall order. */

@@ -214,6 +214,36 @@ export function paymentAttemptsOf(db: Database.Database, purpose: string, refId:
     .get(purpose, String(refId)) as number
 }
 
+export type PaymentAttempt =
+  | { ok: true; created: CreatedChannelPayment; reused: boolean }
+  | { ok: false; reason: 'attempts' }
+
+/**
+ * A payment attempt for a record (in the caller's transaction). The pending
+ * attempt left at the cashier is handed out again while nothing changed (same
+ * payer, channel and amount, and `unchanged` agrees); otherwise a new one
+ * replaces it, unless `maxAttempts` were opened for the record already.
+ */
+export function openPaymentAttempt(
+  db: Database.Database,
+  input: NewChannelPayment,
+  opts: { maxAttempts: number; now: number; unchanged?: (pending: ChannelPayment) => boolean },
+): PaymentAttempt {
+  const pending = pendingPaymentOf(db, input.purpose, input.refId)
+  if (
+    pending &&
+    pending.user_id === input.userId &&
+    pending.channel === input.channel &&
+    pending.amount_fen === input.amountFen &&
+    (opts.unchanged?.(pending) ?? true)
+  ) {
+    return { ok: true, created: channelParams(pending), reused: true }
+  }
+  if (paymentAttemptsOf(db, input.purpose, input.refId) >= opts.maxAttempts) return { ok: false, reason: 'attempts' }
+  closePendingPayments(db, input.purpose, input.refId)
+  return { ok: true, created: createChannelPayment(db, input, opts.now), reused: false }
+}
+
 /**
  * The `data` of a payment reply for a channel payment: the WeChat Pay record itself,
  * or for Alipay a record whose `data` is the order string. `extra` (such as

@@ -67,6 +67,7 @@ const lastSweep = new WeakMap<Database.Database, number>()
 /** Counts one hit; answers the seconds of the lock it started, or 0. */
 export function throttleHit(db: Database.Database, name: ThrottleName, key: string, limits: Limits, now: number): number {
   const rule = ruleOf(name, limits)
+  // Read and written under the write lock, so hits counted in several processes at once wait their turn.
   return db.transaction((): number => {
     const row = rowOf(db, name, key)
     const fresh = !row || row.expires_at <= now
@@ -103,7 +104,7 @@ export function throttleHit(db: Database.Database, name: ThrottleName, key: stri
       db.prepare('DELETE FROM throttles WHERE expires_at <= ?').run(now)
     }
     return started
-  })()
+  }).immediate()
 }
 
 /** Forgets the key's counter (after a sign-in or a password recovery). */

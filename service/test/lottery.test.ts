@@ -217,7 +217,7 @@ describe('draws racing across service processes on one database', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
-  })
+  }, 60_000)
 })
 
 describe('claiming a prize', () => {

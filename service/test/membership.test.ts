@@ -9,6 +9,7 @@ import { ledgerMismatches } from '../src/ledger.js'
 import { DEMO, makeServer, type MakeServerOptions, type TestServer } from './helpers.js'
 import { cashierPays, customers, OTHER_MOBILE, purse, signIn, userIdOf } from './orders.fixtures.js'
 import { startProcesses } from './fixtures/processes.js'
+import { DEFAULT_LIMITS } from '../src/settings.js'
 
 let s: TestServer
 afterEach(() => s?.close())
@@ -469,7 +470,9 @@ describe('at the same time, across service processes on one database', () => {
       expect(check.prepare("SELECT COUNT(*) AS n FROM ledger_entries WHERE kind = 'member_grade' AND memo = '开通会员 金卡会员'").get()).toEqual({ n: 1 })
       expect(check.prepare('SELECT grade FROM users WHERE id = ?').get(demoId)).toEqual({ grade: 3 })
 
-      expect(outcome.pays.every((p) => p.status)).toBe(true)
+      // Alternating channels open a new attempt each time, up to the attempts an order may have.
+      expect(outcome.pays.every((p) => p.status || /次数过多/.test(p.msg))).toBe(true)
+      expect(new Set(outcome.pays.filter((p) => p.status).map((p) => p.data.out_trade_no)).size).toBe(DEFAULT_LIMITS.payAttemptsPerOrder)
       expect(outcome.settles.filter((r) => r.data?.changed)).toHaveLength(1)
       const order = check.prepare('SELECT id, status FROM card_orders WHERE order_no = ?').get(unpaid) as { id: number; status: number }
       expect(order.status).toBe(2)
@@ -477,6 +480,8 @@ describe('at the same time, across service processes on one database', () => {
       expect(check.prepare("SELECT COUNT(*) AS n FROM channel_payments WHERE purpose = 'store_card' AND status = 'paid'").get()).toEqual({ n: 1 })
 
       expect(outcome.activations.filter((r) => r.status)).toHaveLength(1)
+      // The others are told the card is taken, not that the service is busy.
+      expect(outcome.activations.filter((r) => !r.status).map((r) => r.msg)).toEqual(Array(3).fill('卡号无效或已被激活，请核对后重新输入'))
       expect(check.prepare("SELECT COUNT(*) AS n FROM ledger_entries WHERE kind = 'heart_card' AND memo = ?").get(`心礼卡激活 ${outcome.cardNum}`)).toEqual({ n: 1 })
       expect(ledgerMismatches(check)).toEqual([])
     } finally {

@@ -33,7 +33,7 @@ export interface NewMallOrder {
 
 export const MEMO_MAX = 200
 
-type Rules = Pick<Limits, 'mallPointsPerYuan' | 'mallPointsMaxPercent' | 'mallOrderLifetime' | 'mallUnpaidOrders'>
+type Rules = Pick<Limits, 'mallPointsPerYuan' | 'mallPointsMaxPercent' | 'mallOrderLifetime' | 'mallUnpaidOrders' | 'mallUnpaidUnits'>
 
 /** Creates the order; a refusal (thrown) rolls everything back. Answers the new order. */
 export function createMallOrder(db: Database.Database, o: NewMallOrder, rules: Rules, now: number): MallOrderRow {
@@ -50,6 +50,18 @@ export function createMallOrder(db: Database.Database, o: NewMallOrder, rules: R
   const priced = priceCheckout(db, o.userId, o.entryIds, o.points, rules, now)
   if (!priced.ok) refuse(priced.msg)
   const c = priced.value
+  // Unpaid orders reserve their stock: one customer holds only so many units at a time.
+  const held = db
+    .prepare(
+      `SELECT COALESCE(SUM(i.nums), 0) FROM mall_order_items i JOIN mall_orders o ON o.id = i.order_id
+       WHERE o.user_id = ? AND o.status = 1 AND o.pay_status = 1`,
+    )
+    .pluck()
+    .get(o.userId) as number
+  const units = c.lines.reduce((n, l) => n + l.nums, 0)
+  if (held + units > rules.mallUnpaidUnits) {
+    refuse(`未支付的商城订单最多保留${rules.mallUnpaidUnits}件商品，请先支付或取消已有订单后再下单`)
+  }
   const applied = c.coupons.map((k) => String(k.userCouponId)).sort()
   const sent = [...new Set(o.couponCodes)].sort()
   if (applied.join(',') !== sent.join(',')) refuse('订单优惠已变化，请返回重新确认订单')

@@ -4,9 +4,8 @@ import { yuan, type Fen } from '../money.js'
 import {
   channelPaymentById,
   channelReplyData,
-  closePendingPayments,
-  createChannelPayment,
   onChannelPaymentSettled,
+  openPaymentAttempt,
   PaymentPurpose,
   refundChannelPayment,
   type ChannelPayment,
@@ -53,6 +52,14 @@ export const couponRecord = (c: PayCoupon) => ({
   reduction: yuan(c.reduction_fen),
 })
 
+/** The payment coupon of a mall payment attempt (0 for none), or null when the payment is no attempt of an order. */
+function attemptCoupon(db: Database.Database, paymentId: number): number | null {
+  const row = db.prepare('SELECT user_coupon_id FROM mall_pay_attempts WHERE payment_id = ?').get(paymentId) as
+    | { user_coupon_id: number | null }
+    | undefined
+  return row ? (row.user_coupon_id ?? 0) : null
+}
+
 /**
  * Starts a channel payment of an unpaid order (in the caller's transaction).
  * A refusal is thrown; a paid order refuses with ALREADY_PAID.
@@ -63,6 +70,7 @@ export function startMallPayment(
   channel: PaymentChannel,
   couponId: number,
   now: number,
+  maxAttempts: number,
 ) {
   if (order.pay_status === 2) refuse('订单已支付', ALREADY_PAID)
   if (expireIfDue(db, order, now)) return { expired: true as const }
@@ -75,19 +83,23 @@ export function startMallPayment(
     couponFen = coupon.reduction_fen
     amount -= couponFen
   }
-  // A new attempt replaces the ones the customer left at the cashier.
-  closePendingPayments(db, PaymentPurpose.mallOrder, order.id)
-  const created = createChannelPayment(
+  // The attempt left at the cashier is handed out again while nothing changed
+  // (same channel, amount and coupon); a changed one replaces it, up to the limit.
+  const attempt = openPaymentAttempt(
     db,
     { userId: order.user_id, purpose: PaymentPurpose.mallOrder, refId: order.id, amountFen: amount, channel },
-    now,
+    { maxAttempts, now, unchanged: (p) => attemptCoupon(db, p.id) === (couponId || 0) },
   )
-  db.prepare('INSERT INTO mall_pay_attempts (payment_id, order_id, user_coupon_id, coupon_fen) VALUES (?, ?, ?, ?)').run(
-    created.payment.id,
-    order.id,
-    couponId || null,
-    couponFen,
-  )
+  if (!attempt.ok) refuse('该订单发起支付的次数过多，请取消订单后重新下单')
+  const { created } = attempt
+  if (!attempt.reused) {
+    db.prepare('INSERT INTO mall_pay_attempts (payment_id, order_id, user_coupon_id, coupon_fen) VALUES (?, ?, ?, ?)').run(
+      created.payment.id,
+      order.id,
+      couponId || null,
+      couponFen,
+    )
+  }
   return { expired: false as const, data: channelReplyData(created, { payment_id: created.payment.id }) }
 }
 

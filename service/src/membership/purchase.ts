@@ -10,8 +10,7 @@ import { inTransaction } from '../orders/rules.js'
 import {
   channelOfPaymentCode,
   channelReplyData,
-  closePendingPayments,
-  createChannelPayment,
+  openPaymentAttempt,
   PaymentPurpose,
   purposeOfPaymentType,
   type PaymentChannel,
@@ -90,6 +89,8 @@ export interface Buyer {
   now: number
   /** Unpaid card orders and recharges allowed within a day. */
   unpaidPerDay: number
+  /** Channel payments that may be opened for one order. */
+  maxAttempts?: number
 }
 
 export const buyerOf = (ctx: SignedInContext): Buyer => ({
@@ -97,6 +98,7 @@ export const buyerOf = (ctx: SignedInContext): Buyer => ({
   userId: ctx.user.id,
   now: ctx.now,
   unpaidPerDay: ctx.config.limits.unpaidPurchasesPerDay,
+  maxAttempts: ctx.config.limits.payAttemptsPerOrder,
 })
 
 /** Refuses a new purchase when the customer left too many unpaid ones today. */
@@ -112,10 +114,15 @@ function tooManyUnpaid(ctx: Buyer): Reply | null {
 }
 
 function startPayment(ctx: Buyer, purpose: string, refId: number, amountFen: number, channel: PaymentChannel): Reply {
-  // A new attempt replaces the earlier ones the customer left at the cashier.
-  closePendingPayments(ctx.db, purpose, refId)
-  const created = createChannelPayment(ctx.db, { userId: ctx.userId, purpose, refId, amountFen, channel }, ctx.now)
-  return ok(channelReplyData(created, { payment_id: created.payment.id }), '请完成支付')
+  // The attempt left at the cashier is handed out again for the same channel;
+  // another channel replaces it, up to the limit of attempts per order.
+  const attempt = openPaymentAttempt(
+    ctx.db,
+    { userId: ctx.userId, purpose, refId, amountFen, channel },
+    { maxAttempts: ctx.maxAttempts ?? Infinity, now: ctx.now },
+  )
+  if (!attempt.ok) return fail('该订单发起支付的次数过多，请稍后再试或重新下单')
+  return ok(channelReplyData(attempt.created, { payment_id: attempt.created.payment.id }), '请完成支付')
 }
 
 const NOT_ON_SALE: Record<CardKind, string> = {

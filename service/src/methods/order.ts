@@ -97,7 +97,7 @@ export const pays = signedIn(
     return inTransaction(ctx.db, () => {
       const order = ownMallOrder(ctx.db, ctx.user.id, input.ids)
       if (!order) return fail(NOT_FOUND)
-      const r = startMallPayment(ctx.db, order, channel, input.coupon_id ?? 0, ctx.now)
+      const r = startMallPayment(ctx.db, order, channel, input.coupon_id ?? 0, ctx.now, ctx.config.limits.payAttemptsPerOrder)
       if (r.expired) return fail('订单已超过支付时间，已自动取消')
       return ok(r.data, '请完成支付')
     })

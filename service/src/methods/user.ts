@@ -451,6 +451,8 @@ export const activeunderlineheart = signedIn(z.object({ card_num: text }), (ctx,
   const customer = String(ctx.user.id)
   const locked = throttleWait(db, 'heartcard.customer', customer, ctx.now)
   if (locked) return fail(tooManyTries(locked))
+  // Under the write lock from the start: activations of one card in several
+  // processes wait their turn instead of failing as busy.
   return db.transaction((): Reply => {
     const card = db.prepare('SELECT id, amount_fen, grade, status FROM heart_cards WHERE card_num = ?').get(cardNum) as
       | { id: number; amount_fen: number; grade: number; status: number }
@@ -480,7 +482,7 @@ export const activeunderlineheart = signedIn(z.object({ card_num: text }), (ctx,
       now: ctx.now,
     })
     return ok([], '激活成功')
-  })()
+  }).immediate()
 })
 
 function gradeExists(db: Database.Database, grade: number): boolean {

@@ -171,7 +171,7 @@ export const editship = signedIn(shipFields.extend({ id }), (ctx, input) => {
        WHERE id = @id AND user_id = @user_id`,
     ).run({ ...ship, id: input.id, user_id: ctx.user.id, now: ctx.now })
     return ok([], '修改成功')
-  })()
+  }).immediate()
 })
 
 export const removeship = signedIn(z.object({ id }), (ctx, input) => {

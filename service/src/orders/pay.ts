@@ -5,14 +5,10 @@ import { postCardUse, postToPurse } from '../ledger.js'
 import { takeFromPurse, yuan } from '../money.js'
 import {
   channelOfPayWay,
-  channelParams,
   channelReplyData,
-  closePendingPayments,
-  createChannelPayment,
   onChannelPaymentSettled,
-  paymentAttemptsOf,
+  openPaymentAttempt,
   PaymentPurpose,
-  pendingPaymentOf,
   PayWay,
   refundChannelPayment,
   type ChannelPayment,
@@ -127,20 +123,21 @@ function payByChannel(ctx: SignedInContext, order: OrderRow, way: number, coupon
   if (amount <= 0) refuse('订单金额有误，请联系客服')
   // The attempt left at the cashier is handed out again while nothing changed
   // (same channel, amount and coupon); a changed attempt replaces it.
-  const pending = pendingPaymentOf(ctx.db, PaymentPurpose.serviceOrder, order.id)
-  if (pending && pending.channel === channel && pending.amount_fen === amount && pending.user_id === ctx.user.id) {
-    const attempt = attemptOf(ctx.db, pending.id)
-    if (attempt && (attempt.user_coupon_id ?? 0) === (couponId || 0)) return ok(channelReplyData(channelParams(pending)), '请完成支付')
-  }
-  if (paymentAttemptsOf(ctx.db, PaymentPurpose.serviceOrder, order.id) >= ctx.config.limits.payAttemptsPerOrder) {
-    refuse('该订单发起支付的次数过多，请选择余额支付或取消订单后重新预约')
-  }
-  closePendingPayments(ctx.db, PaymentPurpose.serviceOrder, order.id)
-  const created = createChannelPayment(
+  const attempt = openPaymentAttempt(
     ctx.db,
     { userId: ctx.user.id, purpose: PaymentPurpose.serviceOrder, refId: order.id, amountFen: amount, channel },
-    ctx.now,
+    {
+      maxAttempts: ctx.config.limits.payAttemptsPerOrder,
+      now: ctx.now,
+      unchanged: (p) => {
+        const a = attemptOf(ctx.db, p.id)
+        return a !== undefined && (a.user_coupon_id ?? 0) === (couponId || 0)
+      },
+    },
   )
+  if (!attempt.ok) refuse('该订单发起支付的次数过多，请选择余额支付或取消订单后重新预约')
+  const { created } = attempt
+  if (attempt.reused) return ok(channelReplyData(created), '请完成支付')
   ctx.db
     .prepare('INSERT INTO order_pay_attempts (payment_id, order_id, user_coupon_id, coupon_fen) VALUES (?, ?, ?, ?)')
     .run(created.payment.id, order.id, couponId || null, couponFen)
