@@ -15,7 +15,7 @@ vi.mock('@/platform/device', async (original) => ({
 const { reply, sentFor } = await import('../helpers/fakeHttp')
 const { toasts } = await import('../helpers/fakeFeedback')
 const { bridgeCalls, answerBridge } = await import('../helpers/fakePayment')
-const { openScreen, tap, tapIn, top, routes, settle } = await import('../helpers/screen')
+const { openScreen, tap, tapIn, top, routes, settle, reachBottom } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
 const { globalData } = await import('@/utils/remote/config')
 const { payScreenTests, WECHAT } = await import('../helpers/payScreens')
@@ -33,10 +33,6 @@ const order = (source_id: string, status: number, type = 1) => ({
   send_money: '10.00',
   ctime: 1766400000,
 })
-const reachBottom = async () => {
-  nav.triggerReachBottom(nav.currentPage()!)
-  await settle()
-}
 const text = (w: VueWrapper) => top(w).text()
 
 beforeEach(() => {

@@ -7,17 +7,13 @@ vi.mock('@/platform/feedback', () => import('../helpers/fakeFeedback'))
 
 const { reply, resetTransport, sentFor } = await import('../helpers/fakeHttp')
 const { resetFeedback, modals, toasts } = await import('../helpers/fakeFeedback')
-const { openScreen, closeScreens, tap, top, routes, settle } = await import('../helpers/screen')
+const { openScreen, closeScreens, tap, top, routes, settle, reachBottom } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
 const { api_db } = await import('@/utils/remote/db')
 
 const ok = (data: unknown, extra: Record<string, unknown> = {}) => ({ status: true, msg: '', data, ...extra })
 const route = () => nav.currentPage()!.route
 const articleBanners = () => sentFor('advert.getAdvertList').filter((b) => b.code !== 'home_slider')
-const reachBottom = async () => {
-  nav.triggerReachBottom(nav.currentPage()!)
-  await settle()
-}
 
 beforeEach(() => {
   resetTransport()
