@@ -9,7 +9,6 @@ const { reply, sentFor } = await import('../helpers/fakeHttp')
 const { modals, toasts } = await import('../helpers/fakeFeedback')
 const { openScreen, tap, top, routes, settle, reachBottom } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
-const { api_db } = await import('@/utils/remote/db')
 const { screenTests } = await import('../helpers/screenTests')
 
 const ok = (data: unknown, extra: Record<string, unknown> = {}) => ({ status: true, msg: '', data, ...extra })
