@@ -67,6 +67,12 @@ export async function tapIn(root: Element, text: string): Promise<void> {
   await settle()
 }
 
+/** The top screen scrolled to its foot: what a paged list does then, settled. */
+export async function reachBottom(): Promise<void> {
+  nav.triggerReachBottom(nav.currentPage()!)
+  await settle()
+}
+
 export function routes(): string[] {
   return nav.pageStack().map((p) => p.route)
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 
 vi.mock('@/platform/http', () => import('../helpers/fakeHttp'))
@@ -12,19 +12,15 @@ vi.mock('@/platform/device', async (original) => ({
   },
 }))
 
-const { reply, resetTransport, sentFor } = await import('../helpers/fakeHttp')
-const { resetFeedback, toasts } = await import('../helpers/fakeFeedback')
-const { bridgeCalls, answerBridge, resetBridge } = await import('../helpers/fakePayment')
-const { openScreen, closeScreens, tap, tapIn, top, routes, settle } = await import('../helpers/screen')
+const { reply, sentFor } = await import('../helpers/fakeHttp')
+const { toasts } = await import('../helpers/fakeFeedback')
+const { bridgeCalls, answerBridge } = await import('../helpers/fakePayment')
+const { openScreen, tap, tapIn, top, routes, settle, reachBottom } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
-const { api_db } = await import('@/utils/remote/db')
 const { globalData } = await import('@/utils/remote/config')
-const { loadPageComponent } = await import('@/pages')
+const { payScreenTests, WECHAT } = await import('../helpers/payScreens')
 
-beforeAll(async () => {
-  for (const route of ['pages/index/index', 'pages/mine/card/order', 'pages/mine/card/detail', 'pages/mine/cardbag/mybag', 'pages/mine/sendproject/sendproject'])
-    await loadPageComponent(route)
-})
+payScreenTests({ routes: ['pages/index/index', 'pages/mine/card/order', 'pages/mine/card/detail', 'pages/mine/cardbag/mybag', 'pages/mine/sendproject/sendproject'] })
 
 const ok = (data: unknown) => ({ status: true, msg: '', data })
 const order = (source_id: string, status: number, type = 1) => ({
@@ -37,25 +33,10 @@ const order = (source_id: string, status: number, type = 1) => ({
   send_money: '10.00',
   ctime: 1766400000,
 })
-const WECHAT = { appid: 'wx', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'pp', timestamp: '1', sign: 's' }
-const reachBottom = async () => {
-  nav.triggerReachBottom(nav.currentPage()!)
-  await settle()
-}
 const text = (w: VueWrapper) => top(w).text()
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-  resetTransport()
-  resetFeedback()
-  resetBridge()
   copied.length = 0
-  api_db.set('userToken', 'T1')
-})
-
-afterEach(() => {
-  closeScreens()
-  vi.useRealTimers()
 })
 
 describe('card orders', () => {

@@ -7,7 +7,7 @@ vi.mock('@/platform/feedback', () => import('../helpers/fakeFeedback'))
 
 const { reply, resetTransport, sentFor } = await import('../helpers/fakeHttp')
 const { resetFeedback } = await import('../helpers/fakeFeedback')
-const { openScreen, closeScreens, tap, top, routes, settle } = await import('../helpers/screen')
+const { openScreen, closeScreens, tap, top, routes, settle, reachBottom } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
 const { api_db } = await import('@/utils/remote/db')
 
@@ -33,10 +33,6 @@ function couponPages(pages: Record<string, Record<number, unknown[]>>) {
 
 const asked = () => sentFor('coupon.usercoupon').map((b) => `${b.display}:${b.page}`)
 const names = (w: VueWrapper) => top(w).findAll('.coupon .name').map((n) => n.text())
-const reachBottom = async () => {
-  nav.triggerReachBottom(nav.currentPage()!)
-  await settle()
-}
 
 beforeEach(() => {
   resetTransport()

@@ -11,7 +11,7 @@ vi.mock('@/platform/device', async (original) => ({ ...(await original<object>()
 
 const { reply, resetTransport, sentFor } = await import('../helpers/fakeHttp')
 const { resetFeedback, toasts } = await import('../helpers/fakeFeedback')
-const { openScreen, closeScreens, tap, tapIn, top, routes, settle } = await import('../helpers/screen')
+const { openScreen, closeScreens, tap, tapIn, top, routes, settle, reachBottom } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
 const { api_db } = await import('@/utils/remote/db')
 
@@ -38,10 +38,6 @@ function projectPages(count: number, pages: Record<number, unknown[]>) {
 }
 
 const endLine = (w: VueWrapper) => top(w).find('.list-end').text()
-const reachBottom = async () => {
-  nav.triggerReachBottom(nav.currentPage()!)
-  await settle()
-}
 /** Waits until the screen at `route` is on top (its component loads lazily). */
 async function opened(route: string) {
   await vi.waitFor(() => expect(nav.currentPage()!.route).toBe(route), WAIT)

@@ -1,15 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { WAIT } from '../helpers/wait'
 
 vi.mock('@/platform/http', () => import('../helpers/fakeHttp'))
 vi.mock('@/platform/feedback', () => import('../helpers/fakeFeedback'))
 
-const { reply, resetTransport, sentFor } = await import('../helpers/fakeHttp')
-const { resetFeedback, modals, toasts, answerModals } = await import('../helpers/fakeFeedback')
-const { openScreen, closeScreens, tap, top, settle } = await import('../helpers/screen')
+const { reply, sentFor } = await import('../helpers/fakeHttp')
+const { modals, toasts, answerModals } = await import('../helpers/fakeFeedback')
+const { openScreen, tap, top, settle } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
 const { api_db } = await import('@/utils/remote/db')
+const { screenTests } = await import('../helpers/screenTests')
 const { slowDownSchedule } = await import('@/utils/welfare/wheel')
 
 const ok = (data: unknown, extra: Record<string, unknown> = {}) => ({ status: true, msg: '', data, ...extra })
@@ -44,16 +45,7 @@ const runWheel = async () => {
   await settle()
 }
 
-beforeEach(() => {
-  resetTransport()
-  resetFeedback()
-  api_db.set('userToken', 'T1')
-})
-
-afterEach(() => {
-  vi.useRealTimers()
-  closeScreens()
-})
+screenTests()
 
 describe('lottery screen', () => {
   it('loads the wheel, the points, the winners (a GET without token) and the share record', async () => {

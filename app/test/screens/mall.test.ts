@@ -7,7 +7,7 @@ vi.mock('@/platform/feedback', () => import('../helpers/fakeFeedback'))
 
 const { reply, resetTransport, sentFor } = await import('../helpers/fakeHttp')
 const fb = await import('../helpers/fakeFeedback')
-const { openScreen, closeScreens, tap, top, routes, settle } = await import('../helpers/screen')
+const { openScreen, closeScreens, tap, top, routes, settle, reachBottom } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
 const { api_db } = await import('@/utils/remote/db')
 const { loadPageComponent } = await import('@/pages')
@@ -31,10 +31,6 @@ function goodsPages(pages: (where: any, page: number) => unknown) {
 
 const asked = () => sentFor('goods.getlist').map((b) => [b.where, b.page])
 const names = (w: VueWrapper) => top(w).findAll('.cell .name').map((n) => n.text())
-const reachBottom = async () => {
-  nav.triggerReachBottom(nav.currentPage()!)
-  await settle()
-}
 
 beforeEach(() => {
   resetTransport()

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { WAIT } from '../helpers/wait'
 
@@ -6,16 +6,15 @@ vi.mock('@/platform/http', () => import('../helpers/fakeHttp'))
 vi.mock('@/platform/feedback', () => import('../helpers/fakeFeedback'))
 vi.mock('@/platform/payment', () => import('../helpers/fakePayment'))
 
-const { reply, resetTransport, sentFor } = await import('../helpers/fakeHttp')
+const { reply, sentFor } = await import('../helpers/fakeHttp')
 const fb = await import('../helpers/fakeFeedback')
-const { bridgeCalls, answerBridge, resetBridge } = await import('../helpers/fakePayment')
-const { openScreen, closeScreens, tap, tapIn, top, routes, settle } = await import('../helpers/screen')
+const { bridgeCalls, answerBridge } = await import('../helpers/fakePayment')
+const { openScreen, tap, tapIn, top, routes, settle } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
-const { api_db } = await import('@/utils/remote/db')
-const { loadPageComponent } = await import('@/pages')
+const { payScreenTests } = await import('../helpers/payScreens')
 
-beforeAll(async () => {
-  for (const route of [
+payScreenTests({
+  routes: [
     'pages/index/index',
     'pages/mall/detail',
     'pages/mall/order',
@@ -23,8 +22,7 @@ beforeAll(async () => {
     'pages/mall/success',
     'pages/mine/address/address',
     'pages/mine/productorder/list',
-  ])
-    await loadPageComponent(route)
+  ],
 })
 
 const ok = (data: unknown, msg = '', extra: Record<string, unknown> = {}) => ({ status: true, msg, data, ...extra })
@@ -56,18 +54,6 @@ function serveCheckout(opts: { address?: unknown; points?: number } = {}) {
   )
   reply('user.getuserpoint', ok(opts.points ?? 1000, '', { available_point: opts.points ?? 1000, point_rmb: '10.00' }))
 }
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-  resetTransport()
-  fb.resetFeedback()
-  resetBridge()
-  api_db.set('userToken', 'T1')
-})
-afterEach(() => {
-  closeScreens()
-  vi.useRealTimers()
-})
 
 const openCheckout = () => openScreen(`pages/mall/order?data=${encodeURIComponent('901')}&type=detail`)
 const lastCreate = () => sentFor('order.create').at(-1)

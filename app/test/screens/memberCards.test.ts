@@ -1,20 +1,20 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 
 vi.mock('@/platform/http', () => import('../helpers/fakeHttp'))
 vi.mock('@/platform/feedback', () => import('../helpers/fakeFeedback'))
 vi.mock('@/platform/payment', () => import('../helpers/fakePayment'))
 
-const { reply, resetTransport, sentFor } = await import('../helpers/fakeHttp')
-const { resetFeedback, toasts } = await import('../helpers/fakeFeedback')
-const { bridgeCalls, answerBridge, resetBridge } = await import('../helpers/fakePayment')
-const { openScreen, closeScreens, tap, top, routes, settle } = await import('../helpers/screen')
+const { reply, sentFor } = await import('../helpers/fakeHttp')
+const { toasts } = await import('../helpers/fakeFeedback')
+const { bridgeCalls, answerBridge } = await import('../helpers/fakePayment')
+const { openScreen, tap, top, routes, settle } = await import('../helpers/screen')
 const { api_db } = await import('@/utils/remote/db')
 const nav = await import('@/platform/navigation')
-const { loadPageComponent } = await import('@/pages')
+const { payScreenTests, WECHAT: WECHAT_PAY } = await import('../helpers/payScreens')
 
-beforeAll(async () => {
-  for (const route of [
+payScreenTests({
+  routes: [
     'pages/index/index',
     'pages/mine/index',
     'pages/login/login',
@@ -22,8 +22,8 @@ beforeAll(async () => {
     'pages/mine/member/openmember',
     'pages/mine/member/rechavip',
     'pages/mine/cardbag/mybag',
-  ])
-    await loadPageComponent(route)
+  ],
+  city: true,
 })
 
 const ok = (data: unknown) => ({ status: true, msg: '', data })
@@ -45,7 +45,7 @@ const STORE = {
   ],
   cardNote: '<p>仅限卡面项目使用</p>',
 }
-const WECHAT = { appid: 'wx', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'pp', timestamp: '1', sign: 's', payment_id: 9 }
+const WECHAT = { ...WECHAT_PAY, payment_id: 9 }
 
 function serve() {
   reply('usergrade.getgradelists', ok(GRADES))
@@ -61,20 +61,6 @@ async function centre(w: VueWrapper, i: number) {
   await cards(w)[i]!.trigger('click')
   await settle()
 }
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-  resetTransport()
-  resetFeedback()
-  resetBridge()
-  api_db.set('userToken', 'T1')
-  api_db.set('city', { id: 1, city_id: 610100, name: '西安市' })
-})
-
-afterEach(() => {
-  closeScreens()
-  vi.useRealTimers()
-})
 
 describe('card purchase: the three kinds', () => {
   it('loads the grades of the stored city, the note and the customer, and describes the centred grade', async () => {

@@ -1,20 +1,20 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 
 vi.mock('@/platform/http', () => import('../helpers/fakeHttp'))
 vi.mock('@/platform/feedback', () => import('../helpers/fakeFeedback'))
 vi.mock('@/platform/payment', () => import('../helpers/fakePayment'))
 
-const { reply, resetTransport, sentFor } = await import('../helpers/fakeHttp')
-const { resetFeedback, toasts } = await import('../helpers/fakeFeedback')
-const { bridgeCalls, answerBridge, resetBridge } = await import('../helpers/fakePayment')
+const { reply, sentFor } = await import('../helpers/fakeHttp')
+const { toasts } = await import('../helpers/fakeFeedback')
+const { bridgeCalls, answerBridge } = await import('../helpers/fakePayment')
 const { openScreen, closeScreens, tap, top, routes, settle } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
 const { api_db } = await import('@/utils/remote/db')
-const { loadPageComponent } = await import('@/pages')
+const { payScreenTests, WECHAT } = await import('../helpers/payScreens')
 
-beforeAll(async () => {
-  for (const route of [
+payScreenTests({
+  routes: [
     'pages/index/index',
     'pages/appointment/pay',
     'pages/mine/recharge/recharge',
@@ -22,26 +22,11 @@ beforeAll(async () => {
     'pages/mine/balance/bill',
     'pages/mine/integral/integral',
     'pages/mine/integral/detailed',
-  ])
-    await loadPageComponent(route)
+  ],
+  city: true,
 })
 
 const ok = (data: unknown, extra: Record<string, unknown> = {}) => ({ status: true, msg: '', data, ...extra })
-const WECHAT = { appid: 'wx', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'pp', timestamp: '1', sign: 's' }
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-  resetTransport()
-  resetFeedback()
-  resetBridge()
-  api_db.set('userToken', 'T1')
-  api_db.set('city', { id: 1, city_id: 610100, name: '西安市' })
-})
-
-afterEach(() => {
-  closeScreens()
-  vi.useRealTimers()
-})
 
 async function typePrice(w: VueWrapper, price: string) {
   await top(w).find('input#recharge-price').setValue(price)

@@ -4,18 +4,13 @@ import { WAIT } from '../helpers/wait'
 
 vi.mock('@/platform/http', () => import('../helpers/fakeHttp'))
 vi.mock('@/platform/feedback', () => import('../helpers/fakeFeedback'))
-const calls = vi.hoisted(() => ({ asked: [] as number[], picked: 0, previews: [] as unknown[] }))
 vi.mock('@/platform/pictures', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/pictures')>()),
-  previewImage: (o: unknown) => calls.previews.push(o),
-  chooseImage: async ({ count = 1 }: { count?: number }) => {
-    calls.asked.push(count)
-    const n = Math.min(count, calls.picked)
-    return { tempFiles: Array.from({ length: n }, (_, i) => ({ file: new Blob(['x']), name: `p${i}.png`, path: '' })) }
-  },
+  ...(await import('../helpers/fakePictures')).pictureFakes,
 }))
 
 const { reply, resetTransport, sentFor } = await import('../helpers/fakeHttp')
+const { pictures: calls, resetPictures } = await import('../helpers/fakePictures')
 const fb = await import('../helpers/fakeFeedback')
 const { openScreen, closeScreens, tap, top, routes, settle } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
@@ -87,9 +82,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
   resetTransport()
   fb.resetFeedback()
-  calls.asked.length = 0
-  calls.previews.length = 0
-  calls.picked = 0
+  resetPictures()
   api_db.set('userToken', 'T1')
 })
 afterEach(() => {

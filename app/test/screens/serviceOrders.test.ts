@@ -3,23 +3,18 @@ import type { VueWrapper } from '@vue/test-utils'
 
 vi.mock('@/platform/http', () => import('../helpers/fakeHttp'))
 vi.mock('@/platform/feedback', () => import('../helpers/fakeFeedback'))
-const calls = vi.hoisted(() => ({ dialled: [] as unknown[], previews: [] as unknown[], asked: [] as number[], picked: 0 }))
+const phone = vi.hoisted(() => ({ dialled: [] as unknown[] }))
 vi.mock('@/platform/device', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/device')>()),
-  makePhoneCall: (n: unknown) => calls.dialled.push(n),
+  makePhoneCall: (n: unknown) => phone.dialled.push(n),
 }))
 vi.mock('@/platform/pictures', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/pictures')>()),
-  previewImage: (o: unknown) => calls.previews.push(o),
-  // The customer picks `calls.picked` pictures, never more than offered.
-  chooseImage: async ({ count = 1 }: { count?: number }) => {
-    calls.asked.push(count)
-    const n = Math.min(count, calls.picked)
-    return { tempFiles: Array.from({ length: n }, (_, i) => ({ file: new Blob(['x']), name: `p${i}.png`, path: '' })) }
-  },
+  ...(await import('../helpers/fakePictures')).pictureFakes,
 }))
 
 const { reply, resetTransport, sentFor } = await import('../helpers/fakeHttp')
+const { pictures: calls, resetPictures } = await import('../helpers/fakePictures')
 const { resetFeedback, toasts, modals, answerModals } = await import('../helpers/fakeFeedback')
 const { openScreen, closeScreens, tap, top, routes, settle } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
@@ -50,10 +45,8 @@ const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout
 beforeEach(() => {
   resetTransport()
   resetFeedback()
-  calls.dialled.length = 0
-  calls.previews.length = 0
-  calls.asked.length = 0
-  calls.picked = 0
+  phone.dialled.length = 0
+  resetPictures()
   api_db.set('userToken', 'T1')
 })
 
@@ -277,7 +270,7 @@ describe('store order detail', () => {
     expect(section(w, '支付信息')!.text()).toBe('支付信息付款时间：2026-01-01 09:00:00付款方式：微信支付优 惠 券 ：10.00支付金额：88.00元')
     expect(section(w, '评价信息')).toBeUndefined()
     await tap(w, '联系技师')
-    expect(calls.dialled).toEqual(['13900000009'])
+    expect(phone.dialled).toEqual(['13900000009'])
     expect(top(w).text()).toContain('申请退款')
   })
 
@@ -408,7 +401,7 @@ describe('visit orders', () => {
     )
     expect(top(w).text()).not.toContain('联系技师')
     await tap(w, '联系客服')
-    expect(calls.dialled).toEqual(['400-000'])
+    expect(phone.dialled).toEqual(['400-000'])
 
     await tap(w, '申请退款')
     const sheet = top(w).find('.refund-sheet')
@@ -582,7 +575,7 @@ describe('offline orders', () => {
     expect(section(w, '支付信息')!.text()).toContain('付款方式：余额支付')
     expect(section(w, '评价信息')).toBeUndefined()
     await tap(w, '联系客服')
-    expect(calls.dialled).toEqual(['400-000'])
+    expect(phone.dialled).toEqual(['400-000'])
     await tap(w, '申请退款')
     expect(top(w).find('.refund-sheet .body').text()).toBe('退款金额￥40.00由于您个人原因，故平台需要扣除您10.00元的手续费')
   })

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { WAIT } from '../helpers/wait'
 
@@ -6,18 +6,21 @@ vi.mock('@/platform/http', () => import('../helpers/fakeHttp'))
 vi.mock('@/platform/feedback', () => import('../helpers/fakeFeedback'))
 vi.mock('@/platform/payment', () => import('../helpers/fakePayment'))
 
-const { reply, resetTransport, sentFor } = await import('../helpers/fakeHttp')
+const { reply, sentFor } = await import('../helpers/fakeHttp')
 const { resetFeedback, toasts, modals, answerModals } = await import('../helpers/fakeFeedback')
-const { bridgeCalls, answerBridge, resetBridge } = await import('../helpers/fakePayment')
+const { bridgeCalls, answerBridge } = await import('../helpers/fakePayment')
 const { openScreen, closeScreens, tap, top, routes, settle } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
 const { api_db } = await import('@/utils/remote/db')
 
-const { loadPageComponent } = await import('@/pages')
+const { payScreenTests } = await import('../helpers/payScreens')
+
+const NOW = new Date('2026-03-01T10:00:00+08:00').getTime()
+const NOW_S = NOW / 1000
 
 // Screens these tests reach, loaded up front so that opening one takes no real time.
-beforeAll(async () => {
-  for (const route of [
+payScreenTests({
+  routes: [
     'pages/index/index',
     'pages/appointment/pay',
     'pages/appointment/success',
@@ -30,12 +33,10 @@ beforeAll(async () => {
     'pages/mine/recharge/recharge',
     'pages/mine/member/opencard',
     'pages/mine/member/openmember',
-  ])
-    await loadPageComponent(route)
+  ],
+  now: NOW,
+  city: true,
 })
-
-const NOW = new Date('2026-03-01T10:00:00+08:00').getTime()
-const NOW_S = NOW / 1000
 
 function orderData(over: Record<string, unknown> = {}) {
   return {
@@ -94,21 +95,6 @@ const wayNames = (w: VueWrapper) => top(w).findAll('.way-name').map((n) => n.tex
 const selectedWay = (w: VueWrapper) => top(w).find('.way.selected .way-name').text()
 const couponRow = (w: VueWrapper) => top(w).findAll('.row.link').find((r) => r.text().startsWith('优惠券'))
 const lastPay = (method = 'projectorder.suborderpay') => sentFor(method).at(-1)
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-  vi.setSystemTime(NOW)
-  resetTransport()
-  resetFeedback()
-  resetBridge()
-  api_db.set('userToken', 'T1')
-  api_db.set('city', { id: 1, city_id: 610100, name: '西安市' })
-})
-
-afterEach(() => {
-  closeScreens()
-  vi.useRealTimers()
-})
 
 describe('store order payment: loading', () => {
   it('shows the order with balance prices, the countdown and the balance row, and sends what it should', async () => {

@@ -14,7 +14,7 @@ vi.mock('@/platform/device', async (original) => ({
 
 const { reply, resetTransport, sent, sentFor } = await import('../helpers/fakeHttp')
 const { resetFeedback, toasts } = await import('../helpers/fakeFeedback')
-const { openScreen, closeScreens, tap, tapIn, top, routes, settle } = await import('../helpers/screen')
+const { openScreen, closeScreens, tap, tapIn, top, routes, settle, reachBottom } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
 const { api_db } = await import('@/utils/remote/db')
 
@@ -61,10 +61,6 @@ async function openVisit(url: string): Promise<VueWrapper> {
   return w
 }
 
-const reachBottom = async () => {
-  nav.triggerReachBottom(nav.currentPage()!)
-  await settle()
-}
 const pageInfo = () => nav.currentPage()!.state.pageInfo
 const asked = (method: string) => sentFor(method).map((b) => b.page)
 const names = (w: VueWrapper, selector: string) => top(w).findAll(selector).map((n) => n.text())

@@ -1,34 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { WAIT } from '../helpers/wait'
 
 vi.mock('@/platform/http', () => import('../helpers/fakeHttp'))
 vi.mock('@/platform/feedback', () => import('../helpers/fakeFeedback'))
 
-const { reply, resetTransport, sentFor } = await import('../helpers/fakeHttp')
-const { resetFeedback, modals, toasts } = await import('../helpers/fakeFeedback')
-const { openScreen, closeScreens, tap, top, routes, settle } = await import('../helpers/screen')
+const { reply, sentFor } = await import('../helpers/fakeHttp')
+const { modals, toasts } = await import('../helpers/fakeFeedback')
+const { openScreen, tap, top, routes, settle, reachBottom } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
-const { api_db } = await import('@/utils/remote/db')
+const { screenTests } = await import('../helpers/screenTests')
 
 const ok = (data: unknown, extra: Record<string, unknown> = {}) => ({ status: true, msg: '', data, ...extra })
 const route = () => nav.currentPage()!.route
 const articleBanners = () => sentFor('advert.getAdvertList').filter((b) => b.code !== 'home_slider')
-const reachBottom = async () => {
-  nav.triggerReachBottom(nav.currentPage()!)
-  await settle()
-}
 
-beforeEach(() => {
-  resetTransport()
-  resetFeedback()
-  api_db.set('userToken', 'T1')
-})
-
-afterEach(() => {
-  vi.useRealTimers()
-  closeScreens()
-})
+screenTests()
 
 describe('welfare tab and articles', () => {
   const article = (id: number) => ({ id, cover: `http://127.0.0.1/miniimg/a${id}.svg`, title: `文章${id}`, ctime: '2026-12-01' })

@@ -102,20 +102,34 @@ export function giftedProjects(db: Database.Database, origin: string, userId: nu
   }))
 }
 
-const pages = (count: number, limit: number) => Math.ceil(count / limit)
+/**
+ * One page of the customer's own ledger lines of the accounts in `accounts` (a
+ * fixed condition of this module, never outside input) that are not lines of
+ * an order item, newest first, with the number of pages.
+ */
+function ledgerPage<Row>(db: Database.Database, columns: string, accounts: string, userId: number, p: Page) {
+  const where = `user_id = ? AND ${accounts} AND item_id = 0`
+  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM ledger_entries WHERE ${where}`).get(userId) as { n: number }
+  const rows = db
+    .prepare(`SELECT ${columns} FROM ledger_entries WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
+    .all(userId, p.limit, offset(p)) as Row[]
+  return { total: Math.ceil(n / p.limit), rows }
+}
 
 /**
  * The balance history: every change of the paid balance and the bonus balance,
  * newest first, with its signed amount; `total` is the number of pages.
  */
 export function balanceHistory(db: Database.Database, userId: number, p: Page) {
-  const where = "user_id = ? AND account IN ('balance', 'send_balance') AND item_id = 0"
-  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM ledger_entries WHERE ${where}`).get(userId) as { n: number }
-  const rows = db
-    .prepare(`SELECT account, amount, memo, created_at FROM ledger_entries WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
-    .all(userId, p.limit, offset(p)) as { account: string; amount: number; memo: string; created_at: number }[]
+  const { total, rows } = ledgerPage<{ account: string; amount: number; memo: string; created_at: number }>(
+    db,
+    'account, amount, memo, created_at',
+    "account IN ('balance', 'send_balance')",
+    userId,
+    p,
+  )
   return {
-    total: pages(n, p.limit),
+    total,
     list: rows.map((e) => ({
       // Bonus lines say so, unless their reason already does.
       memo: e.account === 'send_balance' && !/[送赠]/.test(e.memo) ? `${e.memo}（赠额）` : e.memo,
@@ -127,13 +141,15 @@ export function balanceHistory(db: Database.Database, userId: number, p: Page) {
 
 /** The points history, newest first, with the points held after each change. */
 export function pointHistory(db: Database.Database, userId: number, p: Page) {
-  const where = "user_id = ? AND account = 'point' AND item_id = 0"
-  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM ledger_entries WHERE ${where}`).get(userId) as { n: number }
-  const rows = db
-    .prepare(`SELECT amount, balance_after, memo, created_at FROM ledger_entries WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
-    .all(userId, p.limit, offset(p)) as { amount: number; balance_after: number; memo: string; created_at: number }[]
+  const { total, rows } = ledgerPage<{ amount: number; balance_after: number; memo: string; created_at: number }>(
+    db,
+    'amount, balance_after, memo, created_at',
+    "account = 'point'",
+    userId,
+    p,
+  )
   return {
-    total: pages(n, p.limit),
+    total,
     list: rows.map((e) => ({ remarks: e.memo, num: e.amount, ctime: timeText(e.created_at), balance: e.balance_after })),
   }
 }

@@ -1,10 +1,8 @@
 import type Database from 'better-sqlite3'
-import type { StoreAnswer } from '../orders/verify.js'
+import { scanLinkOfKind, type StoreAnswer } from '../orders/verify.js'
 
 // The store's scanner verifies a gifted project (verification link kind 3)
 // once: from awaiting verification (1) to verified (2).
-
-const GIFTED_PROJECT_LINK = /^(\d{1,12})@3$/
 
 export function verifyGiftedProject(db: Database.Database, id: number, now: number): StoreAnswer {
   const moved = db.prepare('UPDATE gifted_projects SET status = 2, verified_at = ? WHERE id = ? AND status = 1').run(now, id)
@@ -25,8 +23,5 @@ export function scanGiftedProjectLink(
   param: string,
   now: number,
 ): StoreAnswer | null {
-  const m = GIFTED_PROJECT_LINK.exec(param.trim())
-  if (!m) return null
-  if (!sandbox || !scanner) return { ok: false, msg: '请在门店由店员扫码核销' }
-  return verifyGiftedProject(db, Number(m[1]), now)
+  return scanLinkOfKind(3, param, sandbox, scanner, '请在门店由店员扫码核销', (id) => verifyGiftedProject(db, id, now))
 }

@@ -47,15 +47,27 @@ export function answerOrder(db: Database.Database, orderId: number, accept: bool
   return { ok: false, msg: whyNot(db, orderId) }
 }
 
-const SERVICE_ORDER_LINK = /^(\d{1,12})@1$/
-
 /**
- * What scanning a verification link does to a service order (kind 1). In
- * sandbox mode the store's scanner (a request with the sandbox key) verifies
- * the order; anyone else who opens the link, and everyone outside sandbox
- * mode, verifies nothing. Null for links of other kinds, which this module
- * does not verify.
+ * What opening a verification link `<id>@<kind>` does: in sandbox mode the
+ * store's scanner (a request with the sandbox key) verifies the record by
+ * `verify`; anyone else who opens the link, and everyone outside sandbox mode,
+ * verifies nothing and is told `refusal`. Null for links of other kinds.
  */
+export function scanLinkOfKind(
+  kind: number,
+  param: string,
+  sandbox: boolean,
+  scanner: boolean,
+  refusal: string,
+  verify: (id: number) => StoreAnswer,
+): StoreAnswer | null {
+  const m = new RegExp(`^(\\d{1,12})@${kind}$`).exec(param.trim())
+  if (!m) return null
+  if (!sandbox || !scanner) return { ok: false, msg: refusal }
+  return verify(Number(m[1]))
+}
+
+/** What scanning a verification link does to a service order (kind 1). */
 export function scanVerificationLink(
   db: Database.Database,
   sandbox: boolean,
@@ -63,8 +75,5 @@ export function scanVerificationLink(
   param: string,
   now: number,
 ): StoreAnswer | null {
-  const m = SERVICE_ORDER_LINK.exec(param.trim())
-  if (!m) return null
-  if (!sandbox || !scanner) return { ok: false, msg: '请在门店出示此码，由店员扫码核销' }
-  return verifyOrder(db, Number(m[1]), now)
+  return scanLinkOfKind(1, param, sandbox, scanner, '请在门店出示此码，由店员扫码核销', (id) => verifyOrder(db, id, now))
 }
