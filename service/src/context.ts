@@ -116,6 +116,8 @@ export interface Limits {
    * (asked while the sandbox channel was) is completed, in seconds.
    */
   stuckRefundSeconds: number
+  /** Outbox messages, minted WeChat identities and their login codes the sandbox keeps in memory; the oldest go beyond it. */
+  sandboxMemoryEntries: number
   /** Stores the store list answers at most, the nearest ones (the list has no pages). */
   storeListMax: number
   /** Technicians offering a visit service answered at most, the nearest ones (the list has no pages). */

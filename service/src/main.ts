@@ -32,7 +32,7 @@ mkdirSync(dataDir, { recursive: true })
 
 const db = openDatabase(join(dataDir, 'muhefang.db'))
 const seeded = seedIfEmpty(db, { demoMobile, demoPassword })
-const sandbox = createSandbox(config.sandbox)
+const sandbox = createSandbox(config.sandbox, undefined, config.limits.sandboxMemoryEntries)
 // A new key each start, kept where tests and scripts read it; without sandbox
 // mode there is none, and a key file of an earlier start is emptied.
 const keyFile = writeSandboxKey(dataDir, sandbox.key)

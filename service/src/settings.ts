@@ -40,6 +40,7 @@ export const DEFAULT_LIMITS: Limits = {
   payAttemptsPerOrder: 10,
   addressesPerCustomer: 50,
   stuckRefundSeconds: 24 * 3600,
+  sandboxMemoryEntries: 1000,
   storeListMax: 50,
   projectClerksMax: 50,
 }
@@ -81,6 +82,7 @@ const LIMIT_SETTINGS: [string, keyof Limits, number][] = [
   ['PAY_ATTEMPTS_PER_ORDER', 'payAttemptsPerOrder', 1],
   ['ADDRESSES_PER_CUSTOMER', 'addressesPerCustomer', 1],
   ['STUCK_REFUND_HOURS', 'stuckRefundSeconds', 3600],
+  ['SANDBOX_MEMORY_ENTRIES', 'sandboxMemoryEntries', 1],
   ['STORE_LIST_MAX', 'storeListMax', 1],
   ['PROJECT_CLERKS_MAX', 'projectClerksMax', 1],
 ]

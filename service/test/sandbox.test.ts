@@ -8,6 +8,8 @@ import {
 import { openDatabase } from '../src/db/open.js'
 import { makeServer, type TestServer } from './helpers.js'
 import { book, customers, keyHeader, order, signIn } from './orders.fixtures.js'
+import { SmsOutbox } from '../src/sandbox/sms.js'
+import { DEMO_OPEN_ID, WechatSandbox } from '../src/sandbox/wechat.js'
 
 let s: TestServer
 afterEach(() => s?.close())
@@ -228,5 +230,25 @@ describe('database file', () => {
     }
     // Opening it again does not re-run the schema steps.
     openDatabase(file).close()
+  })
+})
+
+describe('what the sandbox keeps in memory is bounded', () => {
+  it('keeps the newest WeChat identities and login codes, and always the demo identity', () => {
+    const wechat = new WechatSandbox(Date.now, 3)
+    const minted = [1, 2, 3, 4, 5].map(() => wechat.issueLoginCode('new').open_id)
+    expect(minted.map((open_id) => wechat.issueLoginCode({ open_id }) !== null)).toEqual([false, false, false, true, true])
+    expect(wechat.issueLoginCode('demo').open_id).toBe(DEMO_OPEN_ID)
+    const codes = [1, 2, 3, 4].map(() => wechat.issueLoginCode('demo').code)
+    expect(codes.map((c) => wechat.exchangeCode(c) !== null)).toEqual([false, true, true, true])
+  })
+
+  it("keeps the newest numbers' messages; a number sent to again counts as new", () => {
+    const outbox = new SmsOutbox(false, 2)
+    outbox.deliver('13800000001', 'reg', '111111')
+    outbox.deliver('13800000002', 'reg', '222222')
+    outbox.deliver('13800000001', 'login', '333333')
+    outbox.deliver('13800000003', 'reg', '444444')
+    expect(['13800000001', '13800000002', '13800000003'].map((m) => outbox.last(m)?.code ?? null)).toEqual(['333333', null, '444444'])
   })
 })

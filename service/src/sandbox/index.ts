@@ -1,3 +1,4 @@
+import { DEFAULT_LIMITS } from '../settings.js'
 import { newSandboxKey } from './key.js'
 import { SmsOutbox } from './sms.js'
 import { WechatSandbox } from './wechat.js'
@@ -15,6 +16,6 @@ export interface Sandbox {
   wechat: WechatSandbox
 }
 
-export function createSandbox(enabled: boolean, key = enabled ? newSandboxKey() : ''): Sandbox {
-  return { enabled, key, sms: new SmsOutbox(enabled), wechat: new WechatSandbox() }
+export function createSandbox(enabled: boolean, key = enabled ? newSandboxKey() : '', memoryEntries = DEFAULT_LIMITS.sandboxMemoryEntries): Sandbox {
+  return { enabled, key, sms: new SmsOutbox(enabled, memoryEntries), wechat: new WechatSandbox(Date.now, memoryEntries) }
 }

@@ -1,3 +1,4 @@
+import { keepNewest } from './memory.js'
 /** One text message the sandbox gateway "sent". */
 export interface SentSms {
   mobile: string
@@ -16,10 +17,16 @@ export interface SentSms {
 export class SmsOutbox {
   private readonly sent = new Map<string, SentSms>()
 
-  constructor(readonly enabled: boolean) {}
+  constructor(
+    readonly enabled: boolean,
+    private readonly maxEntries = Infinity,
+  ) {}
 
   deliver(mobile: string, kind: string, code: string): void {
+    // The newest message of a number goes to the end, so the oldest numbers are dropped first.
+    this.sent.delete(mobile)
     this.sent.set(mobile, { mobile, kind, code, sent_at: Math.floor(Date.now() / 1000) })
+    keepNewest(this.sent, this.maxEntries)
     if (this.enabled) console.log(`[sandbox sms] ${mobile} ${kind} ${code}`)
   }
 

@@ -1,4 +1,5 @@
 import { createCipheriv, createHash, randomBytes } from 'node:crypto'
+import { keepNewest } from './memory.js'
 
 /** The sandbox identity already bound to the demo customer. */
 export const DEMO_OPEN_ID = 'sandbox-openid-demo'
@@ -50,7 +51,10 @@ export class WechatSandbox {
   private codes = new Map<string, { openId: string; sessionKey: string; expiresAt: number }>()
   private minted = 0
 
-  constructor(private readonly clock: () => number = Date.now) {
+  constructor(
+    private readonly clock: () => number = Date.now,
+    private readonly maxEntries = Infinity,
+  ) {
     this.identities.set(DEMO_OPEN_ID, {
       profile: { openId: DEMO_OPEN_ID, nickName: '沐禾体验官', avatarUrl: '/miniimg/avatar.svg', gender: 2 },
       sessionKey: '',
@@ -76,6 +80,7 @@ export class WechatSandbox {
         profile: { openId, nickName: `微信用户${this.minted}`, avatarUrl: '/miniimg/avatar.svg', gender: 0 },
         sessionKey: '',
       })
+      keepNewest(this.identities, this.maxEntries, (id) => id === DEMO_OPEN_ID)
     }
     const now = this.clock()
     for (const [c, e] of this.codes) if (now >= e.expiresAt) this.codes.delete(c)
@@ -83,6 +88,7 @@ export class WechatSandbox {
     ident.sessionKey = randomBytes(16).toString('base64')
     const code = randomBytes(16).toString('hex')
     this.codes.set(code, { openId, sessionKey: ident.sessionKey, expiresAt: now + CODE_LIFE_MS })
+    keepNewest(this.codes, this.maxEntries)
     return { code, open_id: openId }
   }
 
