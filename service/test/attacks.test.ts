@@ -515,15 +515,16 @@ describe('one customer’s requests through several service processes at once', 
       let replies: Record<string, any[]>
       try {
         const all = (n: number, body: (i: number) => Record<string, unknown>) => Promise.all(Array.from({ length: n }, (_, i) => procs.post(i, body(i))))
-        const [logins, codes, edits, signUps] = await Promise.all([
+        const [logins, codes, edits, signUps, passwords] = await Promise.all([
           all(40, () => ({ method: 'user.login', mobile: DEMO.mobile, password: 'not-the-password', platform: 4 })),
           all(20, () => ({ method: 'user.sms', mobile: '13912340000', code: 'reg' })),
           all(20, (i) => ({
             method: 'user.editship', token, id: ship, name: '顾客', mobile: '13912345678', area_id: 610113, address: `雁塔路${i}号`, is_def: 1, latitude: 34.2, longitude: 108.9,
           })),
           all(8, () => ({ method: 'user.smslogin', mobile: '13912340001', code: issued.code, password: 'abc12345', platform: 4 })),
+          all(6, (i) => ({ method: 'user.editpwd', token, pwd: DEMO.password, newpwd: `newpass${i}1`, repwd: `newpass${i}1` })),
         ])
-        replies = { logins, codes, edits, signUps }
+        replies = { logins, codes, edits, signUps, passwords }
       } finally {
         await procs.stop()
       }
@@ -534,6 +535,9 @@ describe('one customer’s requests through several service processes at once', 
       expect(replies.edits.every((r) => r.msg === '修改成功')).toBe(true)
       expect(replies.signUps.filter((r) => r.status).map((r) => r.msg)).toEqual(['注册成功'])
       expect(replies.signUps.filter((r) => !r.status).every((r) => r.msg !== '服务繁忙，请稍后再试'), JSON.stringify(replies.signUps)).toBe(true)
+      // Of password changes at once exactly one holds; none of them is answered as busy.
+      expect(replies.passwords.filter((r) => r.status), JSON.stringify(replies.passwords)).toHaveLength(1)
+      expect(replies.passwords.every((r) => r.msg !== '服务繁忙，请稍后再试'), JSON.stringify(replies.passwords)).toBe(true)
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

@@ -219,7 +219,7 @@ export const smslogin = method(smsLoginFields, async (ctx, input) => {
       ctx.now,
     )
     return ok(startSession(ctx, userId, input.platform ?? 0), '注册成功')
-  })()
+  }).immediate()
 })
 
 interface WxUserRow {
@@ -257,7 +257,7 @@ function bindWechat(ctx: MethodContext, input: z.infer<typeof smsLoginFields>, w
       )
     db.prepare('UPDATE wx_users SET user_id = ? WHERE id = ?').run(userId, wx.id)
     return ok(startSession(ctx, userId, input.platform ?? 0), '登录成功')
-  })()
+  }).immediate()
 }
 
 export const forget = method(
@@ -289,7 +289,7 @@ export const forget = method(
       endOtherSessions(db, account.id, null)
       throttleClear(db, 'login.mobile', mobile)
       return ok(startSession(ctx, account.id), '找回成功')
-    })()
+    }).immediate()
   },
 )
 
@@ -382,7 +382,7 @@ export const editpwd = signedIn(
       // Whoever else holds a session learnt nothing from it; this one stays.
       endOtherSessions(db, user.id, user.session)
       return ok([], '修改成功')
-    })()
+    }).immediate()
   },
 )
 
@@ -570,7 +570,7 @@ export const wxapplogin2 = method(
         'INSERT INTO wx_users (id, open_id, user_id, nickname, avatar, pid, created_at) VALUES (?, ?, NULL, ?, ?, ?, ?)',
       ).run(id, openId, profile.nickName, profile.avatarUrl, pid, ctx.now)
       return ok({ user_wx_id: id }, '请绑定手机号')
-    })()
+    }).immediate()
     // One login, one answer: the same profile sent again (a replay) finds no session.
     sessions.delete(openId)
     return reply
