@@ -90,7 +90,7 @@ describe('welfare', () => {
     await snap(page, 'lottery')
 
     // Free: the count drops at once; taps while the wheel runs spend nothing.
-    const button = lottery.getByRole('button', { name: '抽奖', exact: true })
+    const button = lottery.getByRole('button', { name: /^抽奖\s*(点击抽奖|抽奖中…)$/ })
     const free = replyOf(page, 'luckdraw.dodraw')
     await button.click()
     const freeReply = await free

@@ -315,7 +315,7 @@ describe('product review', () => {
     expect(top(w).findAll('textarea')).toHaveLength(1)
     await top(w).find('textarea').setValue('足浴包很香')
     calls.picked = 2
-    await top(w).find('[aria-label="添加图片"]').trigger('click')
+    await top(w).find('[aria-label^="添加图片"]').trigger('click')
     await settle()
     expect(calls.asked).toEqual([5])
     expect(top(w).findAll('.thumb')).toHaveLength(2)
@@ -342,13 +342,13 @@ describe('product review', () => {
   it('with five pictures the add tile is gone; with three the chooser offers two', async () => {
     const w = await openReview()
     calls.picked = 3
-    await top(w).find('[aria-label="添加图片"]').trigger('click')
+    await top(w).find('[aria-label^="添加图片"]').trigger('click')
     await settle()
-    await top(w).find('[aria-label="添加图片"]').trigger('click')
+    await top(w).find('[aria-label^="添加图片"]').trigger('click')
     await settle()
     expect(calls.asked).toEqual([5, 2])
     expect(top(w).findAll('.thumb')).toHaveLength(5)
-    expect(top(w).find('[aria-label="添加图片"]').exists()).toBe(false)
+    expect(top(w).find('[aria-label^="添加图片"]').exists()).toBe(false)
   })
 
   it('a refused review keeps the text and can be sent again', async () => {
