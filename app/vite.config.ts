@@ -47,6 +47,9 @@ export default defineConfig({
     precompress(),
     vantIconFontAsFile(),
   ],
+  // Every component here (the app's and Vant's) is written with setup(); without the
+  // options API Vue's runtime is several KB lighter on every screen's first load.
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
