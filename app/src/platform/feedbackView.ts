@@ -91,6 +91,8 @@ export async function showActionSheet({ itemList, itemColor }: ActionSheetOption
       show: visible.value,
       actions: items.map((name) => ({ name, color: itemColor })),
       cancelText: '取消',
+      'aria-label': '请选择',
+      overlayProps: { 'aria-label': '关闭' },
       closeOnClickAction: true,
       'onUpdate:show': (show: boolean) => {
         if (!show) finish(-1)

@@ -46,7 +46,7 @@ export function showPlaceSheet({ latitude, longitude, name, address }: Place): v
         h('div', { class: 'map-sheet', style: sheetStyle }, [
           h('div', { style: titleStyle }, name || '位置'),
           address ? h('div', { style: 'margin-top:8px;font-size:14px;color:#666;line-height:1.5;' }, address) : null,
-          h('div', { style: 'margin-top:8px;font-size:12px;color:#999;' }, `纬度 ${latitude}，经度 ${longitude}`),
+          h('div', { style: 'margin-top:8px;font-size:12px;color:#6e6e6e;' }, `纬度 ${latitude}，经度 ${longitude}`),
           h(
             'a',
             {
@@ -140,9 +140,9 @@ export function choosePlaceSheet(options: Partial<Position> = {}): Promise<Place
             }),
           ),
           places.length === 0
-            ? h('div', { style: 'padding:16px;text-align:center;font-size:13px;color:#999;' }, '没有找到相关地点')
+            ? h('div', { style: 'padding:16px;text-align:center;font-size:13px;color:#6e6e6e;' }, '没有找到相关地点')
             : null,
-          h('div', { style: 'padding:16px 16px 4px;font-size:13px;color:#999;' }, '手动输入坐标'),
+          h('div', { style: 'padding:16px 16px 4px;font-size:13px;color:#6e6e6e;' }, '手动输入坐标'),
           h(Field, {
             label: '纬度',
             type: 'number',

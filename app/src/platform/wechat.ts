@@ -52,6 +52,8 @@ export async function login(): Promise<LoginAnswer> {
     h(ActionSheet, {
       show: visible.value,
       title: '选择微信身份（沙箱）',
+      'aria-label': '选择微信身份',
+      overlayProps: { 'aria-label': '关闭' },
       actions: IDENTITIES.map((i) => ({ name: i.name })),
       cancelText: '取消',
       // The sheet reports a tap only after it has closed; it closes through `finish` instead.
