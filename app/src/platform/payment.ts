@@ -153,7 +153,8 @@ export function requestPayment(options: RequestPaymentOptions): Promise<PaymentA
         closeable: !busy.value,
         closeOnClickOverlay: !busy.value,
         'aria-label': '沙箱收银台',
-        overlayProps: { 'aria-label': '关闭' },
+        // Vant makes an overlay that closes on a tap a button; this names it.
+      overlayProps: { 'aria-label': '关闭' } as object,
         closeOnPopstate: true,
         'onUpdate:show': (show: boolean) => {
           if (!show) leave(CANCEL)
