@@ -154,7 +154,7 @@ export function requestPayment(options: RequestPaymentOptions): Promise<PaymentA
         closeOnClickOverlay: !busy.value,
         'aria-label': '沙箱收银台',
         // Vant makes an overlay that closes on a tap a button; this names it.
-      overlayProps: { 'aria-label': '关闭' } as object,
+        overlayProps: { 'aria-label': '关闭' } as object,
         closeOnPopstate: true,
         'onUpdate:show': (show: boolean) => {
           if (!show) leave(CANCEL)
