@@ -74,12 +74,19 @@ describe('reply dispatch', () => {
     expect(api_db.get('userToken')).toBe('tok-1')
   })
 
-  it('hands a transport failure to the handler as a failure record and hides the indicator first', async () => {
-    post.mockRejectedValue({ errMsg: 'request:fail timeout' })
-    const handler = vi.fn(() => expect(feedback.hideLoading).toHaveBeenCalledTimes(1))
-    api_rquest.getconfig({}, handler)
-    await flushPromises()
-    expect(handler).toHaveBeenCalledWith({ status: false, data: { errMsg: 'request:fail timeout' }, msg: '接口调用失败' })
+  it('hands a transport failure to the handler as a failure record; a quick failure never shows the indicator', async () => {
+    vi.useFakeTimers()
+    try {
+      post.mockRejectedValue({ errMsg: 'request:fail timeout' })
+      const handler = vi.fn()
+      api_rquest.getconfig({}, handler)
+      await flushPromises()
+      expect(handler).toHaveBeenCalledWith({ status: false, data: { errMsg: 'request:fail timeout' }, msg: '接口调用失败' })
+      await vi.advanceTimersByTimeAsync(LOADING_DELAY_MS * 2)
+      expect(feedback.showLoading).not.toHaveBeenCalled()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('shows the loading indicator once calls using it have run past the delay, until the last is answered', async () => {
