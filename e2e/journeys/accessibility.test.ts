@@ -46,6 +46,11 @@ function controlsOf(page: Page, route: string): Promise<Control[]> {
       const img = el.querySelector('img[alt]')?.getAttribute('alt') ?? ''
       return (el.getAttribute('aria-label') || byId || label || (el as HTMLElement).innerText || el.getAttribute('title') || img || input.placeholder || '').trim()
     }
+    const describe = (el: Element) => {
+      const cls = typeof el.className === 'string' ? el.className.split(/\s+/).filter(Boolean).slice(0, 2).join('.') : ''
+      const text = ((el as HTMLElement).innerText ?? '').trim().split('\n')[0]!.slice(0, 16)
+      return `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''} "${text}"`
+    }
     const out: { what: string; width: number; height: number; name: string }[] = []
     for (const el of found) {
       const box = el.getBoundingClientRect()
@@ -55,14 +60,34 @@ function controlsOf(page: Page, route: string): Promise<Control[]> {
       const spread = after.content !== 'none' && after.position === 'absolute'
       const width = Math.max(box.width, spread ? parseFloat(after.width) || 0 : 0)
       const height = Math.max(box.height, spread ? parseFloat(after.height) || 0 : 0)
+      // The drawn-around area counts only where a tap there reaches the control.
+      if (width > box.width || height > box.height) {
+        el.scrollIntoView({ block: 'center', inline: 'center' })
+        const box = el.getBoundingClientRect()
+        const cx = box.left + box.width / 2
+        const cy = box.top + box.height / 2
+        // Just inside the corners of the drawn-around area (sized on the control's padding box).
+        const [aw, ah] = [parseFloat(after.width), parseFloat(after.height)]
+        const corners = [[-1, -1], [1, -1], [-1, 1], [1, 1]].map(([dx, dy]) => [cx + dx! * (aw / 2 - 2), cy + dy! * (ah / 2 - 2)])
+        const reaches = (x: number, y: number) => {
+          const hit = document.elementFromPoint(x, y)
+          return hit !== null && (hit === el || el.contains(hit))
+        }
+        // Under an open sheet a control is not tappable now: the sheet is checked instead.
+        if (!reaches(cx, cy)) continue
+        const missed = corners.filter(([x, y]) => !reaches(x!, y!))
+        if (missed.length) {
+          const hit = document.elementFromPoint(missed[0]![0]!, missed[0]![1]!)
+          out.push({ what: `${describe(el)} (its tap area is covered by ${hit ? describe(hit) : 'nothing'})`, width: box.width, height: box.height, name: nameOf(el) })
+          continue
+        }
+      }
       if (el.closest('[aria-hidden="true"], .van-overlay')) continue
       const style = getComputedStyle(el)
       if (style.visibility === 'hidden' || style.pointerEvents === 'none') continue
       // A carousel's slides out of view are not tappable.
       if (box.right <= 0 || box.left >= innerWidth) continue
-      const cls = typeof el.className === 'string' ? el.className.split(/\s+/).filter(Boolean).slice(0, 2).join('.') : ''
-      const text = ((el as HTMLElement).innerText ?? '').trim().split('\n')[0]!.slice(0, 16)
-      out.push({ what: `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''} "${text}"`, width, height, name: nameOf(el) })
+      out.push({ what: describe(el), width, height, name: nameOf(el) })
     }
     return out
   }, route)
@@ -96,9 +121,19 @@ describe('accessibility of the built screens', () => {
       })
       for (const v of violations) problems.push(`${address}: ${v}`)
 
-      for (const c of await controlsOf(page, route)) {
-        if (c.width < 44 || c.height < 44) problems.push(`${address}: ${c.what} is ${Math.round(c.width)} × ${Math.round(c.height)} px`)
-        if (!c.name) problems.push(`${address}: ${c.what} has no name`)
+      const checkControls = async () => {
+        for (const c of await controlsOf(page, route)) {
+          if (c.width < 44 || c.height < 44) problems.push(`${address}: ${c.what} is ${Math.round(c.width)} × ${Math.round(c.height)} px`)
+          if (!c.name) problems.push(`${address}: ${c.what} has no name`)
+        }
+      }
+      await checkControls()
+      // A notice over the screen (the home's coupons) hides its controls: close it and look again.
+      const close = page.locator('.close-mark')
+      if (await close.isVisible()) {
+        await close.click()
+        await close.waitFor({ state: 'hidden' })
+        await checkControls()
       }
     }
     expect(problems).toEqual([])
