@@ -53,10 +53,9 @@ const Host = defineComponent(() => () =>
 
 afterEach(() => nav.resetNavigation())
 
-it('a deep link paints its target first and builds the entry tab below it after the first paint', async () => {
-  let painted!: () => void
-  const firstPaint = new Promise<void>((done) => (painted = done))
-  const started = nav.start('/pages/a/a?id=3', () => firstPaint)
+it('a deep link shows its target alone until the first paint or a change of the stack builds the entry tab below it', async () => {
+  // The first paint is never reported here: only the back press below builds the tab.
+  const started = nav.start('/pages/a/a?id=3', () => new Promise<void>(() => {}))
   await flushPromises()
   expect(requested).toEqual(['pages/a/a'])
 
@@ -69,9 +68,8 @@ it('a deep link paints its target first and builds the entry tab below it after 
   expect(log).toEqual(['a:load:{"id":"3"}', 'a:show'])
   expect(wrapper.find('.screen-a').exists()).toBe(true)
 
-  // A back press before the tab exists waits for it instead of being lost.
+  // A back press before the paint builds the tab at once and then goes back to it.
   nav.navigateBack()
-  painted()
   await flushPromises()
   expect(requested).toEqual(['pages/a/a', 'pages/index/index'])
   expect(nav.pageStack().map((p) => p.route)).toEqual(['pages/a/a'])
@@ -83,6 +81,48 @@ it('a deep link paints its target first and builds the entry tab below it after 
   expect(wrapper.find('.screen-home').exists()).toBe(true)
   expect(wrapper.find('.screen-a').exists()).toBe(false)
   wrapper.unmount()
+})
+
+it('after the first paint the entry tab is built below the target, which stays on top', async () => {
+  requested.length = 0
+  log.length = 0
+  for (const r of Object.keys(loading)) delete loading[r]
+  let painted!: () => void
+  const started = nav.start('/pages/a/a?id=4', () => new Promise<void>((done) => (painted = done)))
+  await flushPromises()
+  arrive['pages/a/a']!(screen('a'))
+  await started
+  const wrapper = mount(Host)
+  await flushPromises()
+  expect(requested).toEqual(['pages/a/a'])
+  painted()
+  await flushPromises()
+  arrive['pages/index/index']!(screen('home'))
+  await flushPromises()
+  await nextTick()
+  expect(nav.pageStack().map((p) => p.route)).toEqual(['pages/index/index', 'pages/a/a'])
+  expect(nav.topPage.value?.route).toBe('pages/a/a')
+  expect(log).toEqual(['a:load:{"id":"4"}', 'a:show', 'home:load:{}'])
+  wrapper.unmount()
+})
+
+it('a relaunch before the first paint replaces the lone target, and the tab is not built below it later', async () => {
+  requested.length = 0
+  log.length = 0
+  for (const r of Object.keys(loading)) delete loading[r]
+  let painted!: () => void
+  const started = nav.start('/pages/a/a?id=5', () => new Promise<void>((done) => (painted = done)))
+  await flushPromises()
+  arrive['pages/a/a']!(screen('a'))
+  await started
+  const relaunched = nav.reLaunch('pages/index/index')
+  await flushPromises()
+  arrive['pages/index/index']!(screen('home'))
+  await relaunched
+  painted()
+  await flushPromises()
+  expect(nav.pageStack().map((p) => p.route)).toEqual(['pages/index/index'])
+  expect(nav.livePages.value.map((p) => p.route)).toEqual(['pages/index/index'])
 })
 
 it('a tab address loads only that tab', async () => {

@@ -216,7 +216,7 @@ function resolve(url: string): { route: string; query: Query; def: PageDef } {
 
 /** Pushes the target screen. A tab screen as target switches to that tab. */
 export async function navigateTo(url: string): Promise<void> {
-  if (below) await below
+  if (below) await belowNow()
   const { route, query, def } = resolve(url)
   if (def.tab) return switchTab(url)
   const page = await createPage(route, query)
@@ -227,7 +227,7 @@ export async function navigateTo(url: string): Promise<void> {
 
 /** Replaces the current screen by the target. A tab screen as target switches to that tab. */
 export async function redirectTo(url: string): Promise<void> {
-  if (below) await below
+  if (below) await belowNow()
   const { route, query, def } = resolve(url)
   if (def.tab) return switchTab(url)
   const page = await createPage(route, query)
@@ -242,12 +242,11 @@ export async function redirectTo(url: string): Promise<void> {
 
 /** Shows the tab screen, closing every pushed screen. */
 export async function switchTab(url: string): Promise<void> {
-  if (below) await below
   const { route, query, def } = resolve(url)
   if (!def.tab) throw new Error(`不是标签页：${route}`)
   const page = await tabPage(route, query)
   const before = currentPage()
-  const depth = stack.length - 1
+  const depth = historyDepth()
   if (before === page && depth === 0) return
   if (before?.def.tab) hide(before)
   closePushed()
@@ -261,19 +260,27 @@ export async function switchTab(url: string): Promise<void> {
  * screen as target is unloaded and loaded again as a new instance.
  */
 export async function reLaunch(url: string): Promise<void> {
-  if (below) await below
   const { route, query, def } = resolve(url)
   const page = await createPage(route, query)
-  const depth = stack.length - 1
+  const depth = historyDepth()
   closeEverything()
   if (def.tab) tabs.set(route, page)
   stack.push(page)
   history.resetTo(page, depth)
 }
 
+/**
+ * The browser-history depth of the top screen. While a deep-linked screen shows
+ * alone, its entry tab's entry already lies below it. (A tab switch or relaunch
+ * replaces the whole stack, so it does not wait for that tab to be built.)
+ */
+function historyDepth(): number {
+  return stack.length - 1 + (alone !== null && stack[0] === alone ? 1 : 0)
+}
+
 /** Pops `delta` screens; the bottom screen always stays. */
 export function navigateBack(delta = 1): void {
-  const pending = below
+  const pending = belowNow()
   if (pending) {
     void pending.then(() => navigateBack(delta))
     return
@@ -320,6 +327,19 @@ export function triggerReachBottom(page: PageInstance): void {
  * below it; every other change of the stack waits for it first.
  */
 let below: Promise<void> | null = null
+/** The deep-linked screen while it is the bottom of the stack, before its entry tab is built. */
+let alone: PageInstance | null = null
+/** Ends the wait for the first paint, so the entry tab is built at once. */
+let hurry: (() => void) | null = null
+
+/**
+ * The pending entry tab, built now: a change of the stack (a redirect to sign-in, a
+ * back press) does not wait for the page to be idle, only for the tab itself.
+ */
+function belowNow(): Promise<void> | null {
+  hurry?.()
+  return below
+}
 
 /**
  * Opens the screens for a start address; a pushed screen gets the entry tab below it.
@@ -340,21 +360,23 @@ export async function start(url?: string, whenPainted?: () => Promise<unknown>):
   }
   const page = await createPage(target.route, target.query)
   stack.push(page)
+  alone = page
   history.openOver(page, '/' + entryRoute)
   const build = async () => {
     try {
-      if (whenPainted) await whenPainted()
+      if (whenPainted) await Promise.race([whenPainted(), new Promise<void>((done) => (hurry = done))])
       if (page.closed) return
-      const home = await tabPage(entryRoute)
-      // Closed meanwhile (the stack was reset): the tab is not wanted any more.
-      if (page.closed) {
-        tabs.delete(entryRoute)
-        close(home)
-      } else stack.unshift(home)
+      const home = await createPage(entryRoute, {})
+      // A tab switch or relaunch meanwhile replaced the stack: this tab is not wanted.
+      if (page.closed || tabs.has(entryRoute)) return
+      tabs.set(entryRoute, home)
+      stack.unshift(home)
     } catch (err) {
       console.error(err)
     } finally {
       below = null
+      hurry = null
+      alone = null
     }
   }
   below = build()
@@ -390,7 +412,7 @@ const history = (() => {
 
   function onPopState(e: Event): void {
     if (!h) return
-    const pending = below
+    const pending = belowNow()
     if (pending) {
       void pending.then(() => onPopState(e))
       return
