@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
-import { precompress } from './precompress'
+import { precompress } from './precompress.ts'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import type { Plugin } from 'vite'
@@ -47,6 +47,9 @@ export default defineConfig({
     precompress(),
     vantIconFontAsFile(),
   ],
+  // Every component here (the app's and Vant's) is written with setup(); without the
+  // options API Vue's runtime is several KB lighter on every screen's first load.
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

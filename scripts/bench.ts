@@ -1,10 +1,12 @@
 // npm run bench: how the app and the service compare with bare yardsticks built and
 // run here, on loopback. It reports; only the heap check decides the exit code.
-//   sizes    first load of the home (gzip and brotli) against a bare Vue + Vant page
+//   sizes    first load of the home, the personal centre and the address screens (gzip
+//            and brotli) against a bare Vue + Vant page
 //   service  user.info and advert.arealist under load against a bare Fastify +
 //            better-sqlite3 server (scripts/bench/bare-service.mjs)
 //   start    cold start, idle memory and stop of `npm start` against that bare server
-//   paint    first paint of the home and the personal centre at 4× CPU against the bare page
+//   paint    first paint of the home, the personal centre and deep links to pushed
+//            screens at 4× CPU against the bare page
 //   heap     whether closed screens are freed (JS heap over 50 navigate/back cycles)
 //   lists    the location, order and coupon lists on the seed data and on copies grown
 //            10×, 100× and 1000× (p50 and reply size), and every measured method
@@ -33,6 +35,8 @@ const appDir = join(root, 'app')
 const vite = join(root, 'node_modules', '.bin', 'vite')
 const HOME = 'src/pages/index/index.vue'
 const MINE = 'src/pages/mine/index.vue'
+/** The address screens: the list and the form with the region picker. */
+const ADDRESS = ['src/pages/mine/address/address.vue', 'src/pages/mine/address/addressManage.vue']
 
 const PARTS = ['sizes', 'service', 'start', 'paint', 'heap', 'lists'] as const
 const asked = process.argv.slice(2).filter((a) => (PARTS as readonly string[]).includes(a))
@@ -68,6 +72,7 @@ async function sizes(bareDir: string): Promise<void> {
     console.log('First load before the first screen (gzip JS + CSS; brotli as the service sends it; plain):')
     line('home', home)
     line('personal centre (tab)', firstLoad(appOut, [MINE]))
+    for (const screen of ADDRESS) line(screen.slice('src/pages/'.length, -'.vue'.length), firstLoad(appOut, [screen]))
     line('bare Vue + Vant page', bare)
     const feedback = home.files.filter((f) => FEEDBACK.test(readFileSync(join(appOut, f), 'utf8')))
     console.log(
@@ -129,6 +134,9 @@ try {
         await paintBench(browser, [
           { name: 'home', url: service.url, selector: '[data-route="pages/index/index"]' },
           { name: 'personal centre', url: service.url + 'pages/mine/index', selector: '[data-route="pages/mine/index"]' },
+          // Deep links to pushed screens: the entry tab is built below them after their paint.
+          { name: 'deep link: store detail', url: service.url + 'pages/appointment/storedetail?store_id=1', selector: '[data-route="pages/appointment/storedetail"]' },
+          { name: 'deep link: about', url: service.url + 'pages/mine/setup/about?index=1', selector: '[data-route="pages/mine/setup/about"]' },
           { name: 'bare Vue + Vant page', url: bare.url, selector: '#bare-page' },
         ])
       }

@@ -6,7 +6,8 @@ import { runService } from './run-service.mjs'
 
 if (appNeedsBuild()) {
   console.log('正在构建应用 (vite build)…')
-  await run(bin('vite'), ['build'], { cwd: join(root, 'app') })
+  // Only the build's warnings and errors: the list of file sizes would push the address off the screen.
+  await run(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: join(root, 'app') })
 }
 if (serviceNeedsBuild()) {
   console.log('正在构建服务…')

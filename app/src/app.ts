@@ -3,7 +3,6 @@ import { entryRoute, findPage, loadPageComponent } from '@/pages'
 import { closeSplash, getSystemInfo, getUpdateManager } from '@/platform/device'
 import { showModal } from '@/platform/feedback'
 import { installPlatform } from '@/platform/install'
-import { parseUrl } from '@/platform/navigation'
 import { defaultShare } from '@/utils/common/share'
 
 export const appInfo = { name: '沐禾坊', versionName: '1.0.7', versionCode: 10007 } as const
@@ -41,19 +40,6 @@ function checkForUpdate(): void {
   manager.onUpdateFailed(() => {
     showModal({ title: '已经有新版本了哟~', content: '新版本已经上线啦~，请您删除当前小程序，重新搜索打开哟~' })
   })
-}
-
-/**
- * Starts loading the screens an address opens, side by side: the entry tab and, for
- * a pushed screen, that screen too. Opening them then waits for the slower of the
- * two instead of one after the other.
- */
-export function preloadStartScreens(url: string): void {
-  const { route } = parseUrl(url)
-  const def = findPage(route)
-  const routes = new Set([def?.tab ? route : entryRoute])
-  if (def && !def.tab) routes.add(route)
-  for (const r of routes) loadPageComponent(r).catch(() => {})
 }
 
 let splashTimer: ReturnType<typeof setTimeout> | undefined

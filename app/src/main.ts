@@ -5,7 +5,12 @@ import PageTopBar from '@/components/shell/PageTopBar.vue'
 import StatusBarSpacer from '@/components/shell/StatusBarSpacer.vue'
 import { preloadFeedback } from '@/platform/feedback'
 import { attachBrowserHistory, start } from '@/platform/navigation'
-import { handOverToPlatform, onAppHide, onAppShow, onLaunch, preloadStartScreens } from './app'
+import { handOverToPlatform, onAppHide, onAppShow, onLaunch } from './app'
+
+/** Resolves once the page has drawn a frame and then has nothing more urgent to do. */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((done) => requestAnimationFrame(() => setTimeout(() => whenIdle(done), 0)))
+}
 
 /** Runs `fn` once the page has nothing more urgent to do. */
 function whenIdle(fn: () => unknown): void {
@@ -24,10 +29,10 @@ handOverToPlatform()
 onLaunch()
 attachBrowserHistory(window)
 const startUrl = window.location.pathname + window.location.search
-preloadStartScreens(startUrl)
-// Mounted once the screens of the address are on the stack, so the one on top is the
-// one shown; what draws toasts and dialogs follows when the page is idle.
-start(startUrl)
+// Mounted once the screen of the address is on the stack; a pushed screen paints
+// first and gets the entry tab below it afterwards. What draws toasts and dialogs
+// follows when the page is idle.
+start(startUrl, afterFirstPaint)
   .catch((err) => console.error(err))
   .finally(() => {
     app.mount('#app')

@@ -23,6 +23,7 @@ const feedback = await import('@/platform/feedback')
 const pictures = await import('@/platform/pictures')
 const { api_rquest, call, getPlain } = await import('@/utils/remote/api')
 const { api_db } = await import('@/utils/remote/db')
+const { LOADING_DELAY_MS, callsOut } = await import('@/utils/remote/pending')
 
 const post = vi.mocked(http.post)
 const upload = vi.mocked(http.upload)
@@ -73,31 +74,53 @@ describe('reply dispatch', () => {
     expect(api_db.get('userToken')).toBe('tok-1')
   })
 
-  it('hands a transport failure to the handler as a failure record and hides the indicator first', async () => {
-    post.mockRejectedValue({ errMsg: 'request:fail timeout' })
-    const handler = vi.fn(() => expect(feedback.hideLoading).toHaveBeenCalledTimes(1))
-    api_rquest.getconfig({}, handler)
-    await flushPromises()
-    expect(handler).toHaveBeenCalledWith({ status: false, data: { errMsg: 'request:fail timeout' }, msg: '接口调用失败' })
+  it('hands a transport failure to the handler as a failure record; a quick failure never shows the indicator', async () => {
+    vi.useFakeTimers()
+    try {
+      post.mockRejectedValue({ errMsg: 'request:fail timeout' })
+      const handler = vi.fn()
+      api_rquest.getconfig({}, handler)
+      await flushPromises()
+      expect(handler).toHaveBeenCalledWith({ status: false, data: { errMsg: 'request:fail timeout' }, msg: '接口调用失败' })
+      await vi.advanceTimersByTimeAsync(LOADING_DELAY_MS * 2)
+      expect(feedback.showLoading).not.toHaveBeenCalled()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
-  it('shows the loading indicator while its own call runs, and only for operations that use it', async () => {
-    let release: (v: unknown) => void = () => {}
-    post.mockImplementation(() => new Promise((r) => (release = r)))
-    const handler = vi.fn(() => expect(feedback.hideLoading).toHaveBeenCalledTimes(1))
-    api_rquest.getconfig({}, handler)
-    expect(feedback.showLoading).toHaveBeenCalledWith('载入中...')
-    expect(feedback.hideLoading).not.toHaveBeenCalled()
-    release({ status: true, msg: '', data: {} })
-    await flushPromises()
-    expect(handler).toHaveBeenCalledTimes(1)
+  it('shows the loading indicator once calls using it have run past the delay, until the last is answered', async () => {
+    vi.useFakeTimers()
+    try {
+      const releases: ((v: unknown) => void)[] = []
+      post.mockImplementation(() => new Promise((r) => releases.push(r)))
+      const handler = vi.fn(() => expect(feedback.hideLoading).toHaveBeenCalledTimes(1))
+      api_rquest.getconfig({}, handler)
+      await vi.advanceTimersByTimeAsync(LOADING_DELAY_MS - 1)
+      expect(feedback.showLoading).not.toHaveBeenCalled()
+      api_rquest.getconfig({}, () => {})
+      await vi.advanceTimersByTimeAsync(1)
+      expect(vi.mocked(feedback.showLoading).mock.calls).toEqual([['载入中...']])
+      releases[1]!({ status: true, msg: '', data: {} })
+      await flushPromises()
+      expect(feedback.hideLoading).not.toHaveBeenCalled()
+      releases[0]!({ status: true, msg: '', data: {} })
+      await flushPromises()
+      expect(handler).toHaveBeenCalledTimes(1)
+      expect(callsOut.value).toBe(0)
 
-    vi.clearAllMocks()
-    answer({ status: true, msg: '', data: {} })
-    api_rquest.getnameconfig({}, () => {})
-    await flushPromises()
-    expect(feedback.showLoading).not.toHaveBeenCalled()
-    expect(feedback.hideLoading).not.toHaveBeenCalled()
+      // A quick reply never flashes it; operations without the indicator never show it.
+      vi.clearAllMocks()
+      answer({ status: true, msg: '', data: {} })
+      api_rquest.getconfig({}, () => {})
+      api_rquest.getnameconfig({}, () => {})
+      await flushPromises()
+      await vi.advanceTimersByTimeAsync(LOADING_DELAY_MS * 2)
+      expect(feedback.showLoading).not.toHaveBeenCalled()
+      expect(feedback.hideLoading).not.toHaveBeenCalled()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 
@@ -138,17 +161,27 @@ describe('sending', () => {
     }
     const names = (Object.keys(operations) as OperationName[]).filter((n) => n !== 'uploadImage')
     expect(names).toHaveLength(87)
-    for (const name of names) {
-      vi.clearAllMocks()
-      sent = []
-      answer({ status: true, msg: '', data: {} })
-      const def = operations[name]
-      const run = special[name] ?? (() => (api_rquest as any)[name]({}, () => {}))
-      run()
-      await flushPromises()
-      expect(sent.map((b) => b.method), name).toEqual([def.method])
-      expect(sent[0]!.token, name).toBe(def.signIn ? 'tok-all' : undefined)
-      expect(vi.mocked(feedback.showLoading).mock.calls.length, name).toBe(def.loading ? 1 : 0)
+    // Replies take a second, so every operation that uses the indicator shows it.
+    vi.useFakeTimers()
+    try {
+      for (const name of names) {
+        vi.clearAllMocks()
+        sent = []
+        post.mockImplementation((_url, body) => {
+          sent.push(JSON.parse(JSON.stringify(body)))
+          return new Promise((r) => setTimeout(() => r({ status: true, msg: '', data: {} }), 1000))
+        })
+        const def = operations[name]
+        const run = special[name] ?? (() => (api_rquest as any)[name]({}, () => {}))
+        run()
+        await vi.advanceTimersByTimeAsync(1000)
+        expect(sent.map((b) => b.method), name).toEqual([def.method])
+        expect(sent[0]!.token, name).toBe(def.signIn ? 'tok-all' : undefined)
+        expect(vi.mocked(feedback.showLoading).mock.calls.length, name).toBe(def.loading ? 1 : 0)
+        expect(vi.mocked(feedback.hideLoading).mock.calls.length, name).toBe(def.loading ? 1 : 0)
+      }
+    } finally {
+      vi.useRealTimers()
     }
   })
 

@@ -3,8 +3,8 @@ import { defineComponent, h, nextTick, type Component } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 
 // Start-up as main.ts runs it, with screen chunks that arrive when the test lets
-// them: a deep link asks for the entry tab's chunk and its target's at once, and the
-// app, mounted once both are on the stack, shows the target and never the tab.
+// them: a deep link asks only for its target's chunk, the app shows the target, and
+// the entry tab is built below it once the first paint is reported.
 const log: string[] = []
 const requested: string[] = []
 const arrive: Record<string, (c: Component) => void> = {}
@@ -32,7 +32,7 @@ vi.mock('@/pages', () => {
 })
 
 const nav = await import('@/platform/navigation')
-const { handOverToPlatform, preloadStartScreens } = await import('@/app')
+const { handOverToPlatform } = await import('@/app')
 const page = await import('@/platform/page')
 const PageHost = (await import('@/components/shell/PageHost.vue')).default
 handOverToPlatform()
@@ -53,32 +53,85 @@ const Host = defineComponent(() => () =>
 
 afterEach(() => nav.resetNavigation())
 
-it('a deep link loads the entry tab and its target side by side and shows only the target', async () => {
-  preloadStartScreens('/pages/a/a?id=3')
-  const started = nav.start('/pages/a/a?id=3')
+it('a deep link shows its target alone until the first paint or a change of the stack builds the entry tab below it', async () => {
+  // The first paint is never reported here: only the back press below builds the tab.
+  const started = nav.start('/pages/a/a?id=3', () => new Promise<void>(() => {}))
   await flushPromises()
-  expect(requested).toContain('pages/a/a')
-  expect(requested).toContain('pages/index/index')
+  expect(requested).toEqual(['pages/a/a'])
 
-  // The target's chunk comes first; the stack fills once both are there.
   arrive['pages/a/a']!(screen('a'))
-  await flushPromises()
-  expect(nav.pageStack().map((p) => p.route)).not.toContain('pages/a/a')
-  arrive['pages/index/index']!(screen('home'))
   await started
   const wrapper = mount(Host)
   await flushPromises()
   await nextTick()
-
-  expect(nav.pageStack().map((p) => p.route)).toEqual(['pages/index/index', 'pages/a/a'])
-  expect(log).toEqual(['home:load:{}', 'a:load:{"id":"3"}', 'a:show'])
+  expect(nav.pageStack().map((p) => p.route)).toEqual(['pages/a/a'])
+  expect(log).toEqual(['a:load:{"id":"3"}', 'a:show'])
   expect(wrapper.find('.screen-a').exists()).toBe(true)
+
+  // A back press before the paint builds the tab at once and then goes back to it.
+  nav.navigateBack()
+  await flushPromises()
+  expect(requested).toEqual(['pages/a/a', 'pages/index/index'])
+  expect(nav.pageStack().map((p) => p.route)).toEqual(['pages/a/a'])
+  arrive['pages/index/index']!(screen('home'))
+  await flushPromises()
+  await nextTick()
+  expect(log).toEqual(['a:load:{"id":"3"}', 'a:show', 'home:load:{}', 'home:show'])
+  expect(nav.pageStack().map((p) => p.route)).toEqual(['pages/index/index'])
+  expect(wrapper.find('.screen-home').exists()).toBe(true)
+  expect(wrapper.find('.screen-a').exists()).toBe(false)
   wrapper.unmount()
 })
 
-it('a tab address loads only that tab', () => {
+it('after the first paint the entry tab is built below the target, which stays on top', async () => {
+  requested.length = 0
+  log.length = 0
+  for (const r of Object.keys(loading)) delete loading[r]
+  let painted!: () => void
+  const started = nav.start('/pages/a/a?id=4', () => new Promise<void>((done) => (painted = done)))
+  await flushPromises()
+  arrive['pages/a/a']!(screen('a'))
+  await started
+  const wrapper = mount(Host)
+  await flushPromises()
+  expect(requested).toEqual(['pages/a/a'])
+  painted()
+  await flushPromises()
+  arrive['pages/index/index']!(screen('home'))
+  await flushPromises()
+  await nextTick()
+  expect(nav.pageStack().map((p) => p.route)).toEqual(['pages/index/index', 'pages/a/a'])
+  expect(nav.topPage.value?.route).toBe('pages/a/a')
+  expect(log).toEqual(['a:load:{"id":"4"}', 'a:show', 'home:load:{}'])
+  wrapper.unmount()
+})
+
+it('a relaunch before the first paint replaces the lone target, and the tab is not built below it later', async () => {
+  requested.length = 0
+  log.length = 0
+  for (const r of Object.keys(loading)) delete loading[r]
+  let painted!: () => void
+  const started = nav.start('/pages/a/a?id=5', () => new Promise<void>((done) => (painted = done)))
+  await flushPromises()
+  arrive['pages/a/a']!(screen('a'))
+  await started
+  const relaunched = nav.reLaunch('pages/index/index')
+  await flushPromises()
+  arrive['pages/index/index']!(screen('home'))
+  await relaunched
+  painted()
+  await flushPromises()
+  expect(nav.pageStack().map((p) => p.route)).toEqual(['pages/index/index'])
+  expect(nav.livePages.value.map((p) => p.route)).toEqual(['pages/index/index'])
+})
+
+it('a tab address loads only that tab', async () => {
   requested.length = 0
   for (const r of Object.keys(loading)) delete loading[r]
-  preloadStartScreens('/pages/index/index?code=AB12')
+  const started = nav.start('/pages/index/index?code=AB12', () => Promise.resolve())
+  await flushPromises()
   expect(requested).toEqual(['pages/index/index'])
+  arrive['pages/index/index']!(screen('home'))
+  await started
+  expect(nav.pageStack().map((p) => p.route)).toEqual(['pages/index/index'])
 })

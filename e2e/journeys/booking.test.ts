@@ -90,6 +90,13 @@ describe('store booking', () => {
     await onScreen(page, 'pages/appointment/order')
     await expect.poll(() => order.locator('.service-card .amount').innerText()).toBe(`${price}元`)
 
+    // The picker's sheet leaves the navigation bar usable: its back arrow leaves the time screen.
+    await order.getByText('请选择服务时间', { exact: true }).click()
+    await onScreen(page, 'pages/appointment/time')
+    await page.locator('.time-picker .slot').first().waitFor()
+    await screen(page, 'pages/appointment/time').getByRole('button', { name: '返回' }).click()
+    await onScreen(page, 'pages/appointment/order')
+
     const dateTime = await pickLastDaySlot(page, 'pages/appointment/order', 'booking-time')
     await order.locator('textarea').fill('请准备热毛巾')
     await snap(page, 'booking-order')

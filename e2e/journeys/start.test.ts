@@ -51,21 +51,24 @@ function descendants(pid: number): number[] {
   return out
 }
 
-async function npmStart(): Promise<{ npm: ChildProcess; url: string; pids: number[] }> {
+async function npmStart(): Promise<{ npm: ChildProcess; url: string; pids: number[]; output: () => string }> {
   const port = await freePort()
   const url = `http://127.0.0.1:${port}/`
   const npm = spawn('npm', ['start', '--silent'], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SANDBOX: '1' },
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'pipe'],
   })
+  let output = ''
+  npm.stdout!.on('data', (d) => (output += d))
+  npm.stderr!.on('data', (d) => (output += d))
   const deadline = Date.now() + 60_000
   while (!(await answers(url))) {
     if (npm.exitCode !== null) throw new Error(`npm start exited with ${npm.exitCode}`)
     if (Date.now() > deadline) throw new Error('npm start did not answer within 60 s')
     await new Promise((r) => setTimeout(r, 50))
   }
-  return { npm, url, pids: process.platform === 'linux' ? descendants(npm.pid!) : [] }
+  return { npm, url, pids: process.platform === 'linux' ? descendants(npm.pid!) : [], output: () => output }
 }
 
 /** SIGTERM to npm; resolves with the milliseconds until the service stopped answering. */
@@ -92,8 +95,31 @@ const post = async (url: string, body: Record<string, unknown>) =>
   (await fetch(url + 'api.html', { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json' } })).json()
 
 describe('npm start', () => {
+  it("builds the app with nothing but the build's own warnings and errors, and here there are none", async () => {
+    const outDir = mkdtempSync(join(tmpdir(), 'muhefang-e2e-build-'))
+    try {
+      const build = spawn(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
+        cwd: join(root, 'app'),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let output = ''
+      build.stdout!.on('data', (d) => (output += d))
+      build.stderr!.on('data', (d) => (output += d))
+      const code = await new Promise((ok) => build.on('close', ok))
+      expect(code).toBe(0)
+      expect(output.trim()).toBe('')
+    } finally {
+      rmSync(outDir, { recursive: true, force: true })
+    }
+  })
+
   it('serves the app compressed and cached, stops on SIGTERM to npm, and a second start finds the writes of the first', async () => {
     const first = await npmStart()
+    // A newcomer reads the address and the demo customer last, with no warning above them.
+    await expect.poll(() => first.output()).toMatch(/demo customer: 13800000000/)
+    const lines = first.output().trim().split('\n')
+    expect(lines.filter((l) => /warn|\(!\)/i.test(l))).toEqual([])
+    expect(lines.slice(-3).join('\n')).toContain(first.url)
     const page = await fetch(first.url + 'pages/mine/index', { headers: { accept: 'text/html', 'accept-encoding': 'br' } })
     expect(page.headers.get('cache-control')).toBe('no-cache')
     const html = await page.text()

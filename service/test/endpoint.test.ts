@@ -52,6 +52,20 @@ describe('core methods', () => {
     expect((await s.call('advert.getAdvertList', { code: 'nowhere' })).data.list).toEqual([])
   })
 
+  it('a web-page banner of the seed opens a page the service serves, and the page may be framed by the app', async () => {
+    for (const code of ['home_slider', 'shop_slider', 'article_slider']) {
+      const page = (await s.call('advert.getAdvertList', { code })).data.list.find((b: { type: number }) => b.type === 1)
+      expect(page.val).toMatch(/^http:\/\/localhost:80\/miniimg\/pages\/\w+\.html$/)
+      const url = new URL(page.val)
+      const res = await s.app.inject({ method: 'GET', url: url.pathname })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toMatch(/^text\/html/)
+      expect(res.body).toContain('沐禾坊')
+      expect(String(res.headers['content-security-policy'] ?? '')).not.toMatch(/frame-ancestors 'none'/)
+      expect(res.headers['x-frame-options'] ?? 'SAMEORIGIN').toMatch(/SAMEORIGIN/i)
+    }
+  })
+
   it('projectorder.getnameconfig answers the tile names and the partner poster', async () => {
     const r = await s.call('projectorder.getnameconfig')
     expect(r).toMatchObject({ status: true, data: { door_name: '上门推拿', store_name: '预约到店' } })

@@ -88,9 +88,38 @@ export async function setClipboardData(text: string): Promise<void> {
   if (!copyWithTextarea(value)) throw { errMsg: 'setClipboardData:fail' }
 }
 
-/** Leaves the app. Browsers only let a script close a window that a script opened. */
+/**
+ * Leaves the app. Browsers only let a script close a window that a script opened, so
+ * when the window stays open a plain closing screen covers the app instead: nothing
+ * is left to tap, and "重新打开" starts the app afresh.
+ */
 export function quit(): void {
   window.close()
+  if (document.getElementById('app-closed')) return
+  const screen = document.createElement('div')
+  screen.id = 'app-closed'
+  screen.setAttribute('role', 'alertdialog')
+  screen.setAttribute('aria-modal', 'true')
+  screen.setAttribute('aria-labelledby', 'app-closed-title')
+  screen.style.cssText =
+    'position:fixed;inset:0;z-index:100000;display:flex;flex-direction:column;align-items:center;justify-content:center;' +
+    'gap:12px;padding:0 32px;background:#fff;color:#333;text-align:center;font-size:15px'
+  const title = document.createElement('h1')
+  title.id = 'app-closed-title'
+  title.textContent = '已退出沐禾坊'
+  title.style.cssText = 'margin:0;font-size:20px;font-weight:600'
+  const hint = document.createElement('p')
+  hint.textContent = '您可以关闭此页面。'
+  hint.style.cssText = 'margin:0;color:#595959'
+  const again = document.createElement('button')
+  again.type = 'button'
+  again.textContent = '重新打开'
+  again.style.cssText =
+    'margin-top:12px;min-width:160px;min-height:44px;border:0;border-radius:22px;background:#B34D00;color:#fff;font-size:16px'
+  again.addEventListener('click', () => window.location.reload())
+  screen.append(title, hint, again)
+  document.body.appendChild(screen)
+  again.focus()
 }
 
 /** The splash overlay, drawn by the app shell while `visible` is true. */

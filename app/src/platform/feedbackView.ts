@@ -91,6 +91,9 @@ export async function showActionSheet({ itemList, itemColor }: ActionSheetOption
       show: visible.value,
       actions: items.map((name) => ({ name, color: itemColor })),
       cancelText: '取消',
+      'aria-label': '请选择',
+      // Vant makes an overlay that closes on a tap a button; this names it.
+      overlayProps: { 'aria-label': '关闭' } as object,
       closeOnClickAction: true,
       'onUpdate:show': (show: boolean) => {
         if (!show) finish(-1)

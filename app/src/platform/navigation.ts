@@ -216,6 +216,7 @@ function resolve(url: string): { route: string; query: Query; def: PageDef } {
 
 /** Pushes the target screen. A tab screen as target switches to that tab. */
 export async function navigateTo(url: string): Promise<void> {
+  if (below) await belowNow()
   const { route, query, def } = resolve(url)
   if (def.tab) return switchTab(url)
   const page = await createPage(route, query)
@@ -226,6 +227,7 @@ export async function navigateTo(url: string): Promise<void> {
 
 /** Replaces the current screen by the target. A tab screen as target switches to that tab. */
 export async function redirectTo(url: string): Promise<void> {
+  if (below) await belowNow()
   const { route, query, def } = resolve(url)
   if (def.tab) return switchTab(url)
   const page = await createPage(route, query)
@@ -244,7 +246,7 @@ export async function switchTab(url: string): Promise<void> {
   if (!def.tab) throw new Error(`不是标签页：${route}`)
   const page = await tabPage(route, query)
   const before = currentPage()
-  const depth = stack.length - 1
+  const depth = historyDepth()
   if (before === page && depth === 0) return
   if (before?.def.tab) hide(before)
   closePushed()
@@ -260,15 +262,29 @@ export async function switchTab(url: string): Promise<void> {
 export async function reLaunch(url: string): Promise<void> {
   const { route, query, def } = resolve(url)
   const page = await createPage(route, query)
-  const depth = stack.length - 1
+  const depth = historyDepth()
   closeEverything()
   if (def.tab) tabs.set(route, page)
   stack.push(page)
   history.resetTo(page, depth)
 }
 
+/**
+ * The browser-history depth of the top screen. While a deep-linked screen shows
+ * alone, its entry tab's entry already lies below it. (A tab switch or relaunch
+ * replaces the whole stack, so it does not wait for that tab to be built.)
+ */
+function historyDepth(): number {
+  return stack.length - 1 + (alone !== null && stack[0] === alone ? 1 : 0)
+}
+
 /** Pops `delta` screens; the bottom screen always stays. */
 export function navigateBack(delta = 1): void {
+  const pending = belowNow()
+  if (pending) {
+    void pending.then(() => navigateBack(delta))
+    return
+  }
   const n = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1)
   if (n <= 0) return
   popPages(n)
@@ -306,20 +322,65 @@ export function triggerReachBottom(page: PageInstance): void {
   run(page.hooks.reachBottom)
 }
 
-/** Opens the screens for a start address; a pushed screen gets the entry tab below it. */
-export async function start(url?: string): Promise<void> {
+/**
+ * While a deep-linked screen shows alone, the building of the entry tab that goes
+ * below it; every other change of the stack waits for it first.
+ */
+let below: Promise<void> | null = null
+/** The deep-linked screen while it is the bottom of the stack, before its entry tab is built. */
+let alone: PageInstance | null = null
+/** Ends the wait for the first paint, so the entry tab is built at once. */
+let hurry: (() => void) | null = null
+
+/**
+ * The pending entry tab, built now: a change of the stack (a redirect to sign-in, a
+ * back press) does not wait for the page to be idle, only for the tab itself.
+ */
+function belowNow(): Promise<void> | null {
+  hurry?.()
+  return below
+}
+
+/**
+ * Opens the screens for a start address; a pushed screen gets the entry tab below it.
+ * With `whenPainted`, the pushed screen goes on the stack alone and start returns at
+ * once; the entry tab is built below it when `whenPainted` resolves (after the first
+ * paint), so a deep link paints its own screen without waiting for the tab's.
+ */
+export async function start(url?: string, whenPainted?: () => Promise<unknown>): Promise<void> {
   const { entryRoute } = pages()
   let target = parseUrl(url ?? entryRoute)
   if (!findPage(target.route)) target = { route: entryRoute, query: {} }
   const def = findPage(target.route)!
-  const home = def.tab ? await tabPage(target.route, target.query) : await tabPage(entryRoute)
-  stack.push(home)
-  history.replace(home)
-  if (!def.tab) {
-    const page = await createPage(target.route, target.query)
-    stack.push(page)
-    history.push(page)
+  if (def.tab) {
+    const home = await tabPage(target.route, target.query)
+    stack.push(home)
+    history.replace(home)
+    return
   }
+  const page = await createPage(target.route, target.query)
+  stack.push(page)
+  alone = page
+  history.openOver(page, '/' + entryRoute)
+  const build = async () => {
+    try {
+      if (whenPainted) await Promise.race([whenPainted(), new Promise<void>((done) => (hurry = done))])
+      if (page.closed) return
+      const home = await createPage(entryRoute, {})
+      // A tab switch or relaunch meanwhile replaced the stack: this tab is not wanted.
+      if (page.closed || tabs.has(entryRoute)) return
+      tabs.set(entryRoute, home)
+      stack.unshift(home)
+    } catch (err) {
+      console.error(err)
+    } finally {
+      below = null
+      hurry = null
+      alone = null
+    }
+  }
+  below = build()
+  if (!whenPainted) await below
 }
 
 /** Closes everything: used by tests to start from a clean stack. */
@@ -351,6 +412,11 @@ const history = (() => {
 
   function onPopState(e: Event): void {
     if (!h) return
+    const pending = belowNow()
+    if (pending) {
+      void pending.then(() => onPopState(e))
+      return
+    }
     if (ignore > 0) {
       ignore--
       if (ignore === 0 && pendingReplace) {
@@ -385,6 +451,12 @@ const history = (() => {
     },
     push(page: PageInstance): void {
       h?.pushState(entry(page), '', pageUrl(page))
+    },
+    /** A deep-linked screen shown before the entry tab below it exists: two entries, the tab's first. */
+    openOver(page: PageInstance, bottomUrl: string): void {
+      if (!h) return
+      h.replaceState({ depth: 0 } satisfies EntryState, '', bottomUrl)
+      h.pushState({ depth: 1 } satisfies EntryState, '', pageUrl(page))
     },
     replace(page: PageInstance): void {
       if (!h) return

@@ -126,7 +126,7 @@ const styles = {
   title: 'font-size:16px;font-weight:600;color:#333;',
   channel: 'margin-top:14px;font-size:14px;color:#666;',
   amount: 'margin:8px 0 4px;font-size:32px;font-weight:700;color:#333;',
-  trade: 'font-size:12px;color:#999;word-break:break-all;',
+  trade: 'font-size:12px;color:#6e6e6e;word-break:break-all;',
   buttons: 'display:flex;flex-direction:column;gap:10px;margin-top:20px;',
 }
 
@@ -157,6 +157,9 @@ export function requestPayment(options: RequestPaymentOptions): Promise<PaymentA
         round: true,
         closeable: !busy.value,
         closeOnClickOverlay: !busy.value,
+        'aria-label': '沙箱收银台',
+        // Vant makes an overlay that closes on a tap a button; this names it.
+        overlayProps: { 'aria-label': '关闭' } as object,
         closeOnPopstate: true,
         'onUpdate:show': (show: boolean) => {
           if (!show) leave(CANCEL)

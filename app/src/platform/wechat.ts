@@ -52,6 +52,9 @@ export async function login(): Promise<LoginAnswer> {
     h(ActionSheet, {
       show: visible.value,
       title: '选择微信身份（沙箱）',
+      'aria-label': '选择微信身份',
+      // Vant makes an overlay that closes on a tap a button; this names it.
+      overlayProps: { 'aria-label': '关闭' } as object,
       actions: IDENTITIES.map((i) => ({ name: i.name })),
       cancelText: '取消',
       // The sheet reports a tap only after it has closed; it closes through `finish` instead.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mapLink } from '@/platform/location'
+import { mapLink } from '@/platform/mapSheets'
 
 function positionOf(link: string): [number, number] {
   const value = new URL(link).searchParams.get('position') ?? ''

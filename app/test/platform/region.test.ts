@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { regionNames } from '@/platform/region'
+import { loadAreaList, regionNames } from '@/platform/region'
 import RegionPicker from '@/components/common/RegionPicker.vue'
+
+const areaList = await loadAreaList()
 
 describe('regionNames', () => {
   it.each([
@@ -12,7 +14,7 @@ describe('regionNames', () => {
     ['6101', { province: '', city: '', county: '' }],
     ['abcdef', { province: '', city: '', county: '' }],
   ])('%o → %o', (code, names) => {
-    expect(regionNames(code)).toEqual(names)
+    expect(regionNames(areaList, code)).toEqual(names)
   })
 })
 
@@ -20,6 +22,7 @@ describe('RegionPicker', () => {
   it('opens at the given code and confirms its code with the three names', async () => {
     const wrapper = mount(RegionPicker, { props: { show: true, value: '610113' }, attachTo: document.body })
     await flushPromises()
+    await vi.waitFor(() => expect(wrapper.find('.van-picker').exists()).toBe(true))
     const columns = wrapper.findAll('.van-picker-column')
     expect(columns).toHaveLength(3)
     await wrapper.find('.van-picker__confirm').trigger('click')

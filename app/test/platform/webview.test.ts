@@ -9,6 +9,13 @@ describe('WebView', () => {
     expect(wrapper.text()).not.toContain('无法打开此链接')
   })
 
+  it("never hands a framed page the app's origin: the frame is sandboxed without allow-same-origin", () => {
+    const wrapper = mount(WebView, { props: { url: `${location.origin}/index.html` } })
+    const sandbox = (wrapper.find('iframe').attributes('sandbox') ?? '').split(/\s+/)
+    expect(sandbox).toContain('allow-scripts')
+    expect(sandbox).not.toContain('allow-same-origin')
+  })
+
   it.each([
     'javascript:alert(document.cookie)',
     ' JAVASCRIPT:alert(1)',

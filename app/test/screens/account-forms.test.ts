@@ -128,10 +128,12 @@ describe('password inputs', () => {
     const input = () => top(w).find('input[placeholder="登录密码"]')
     const eye = () => top(w).findAll('.row-eye')[0]
     expect(input().attributes('type')).toBe('password')
-    expect(eye().attributes('src')).toBe('/static/login/cl.svg')
+    expect(eye().find('img').attributes('src')).toBe('/static/login/cl.svg')
+    expect(eye().attributes('aria-label')).toBe('显示密码')
     await eye().trigger('click')
     expect(input().attributes('type')).toBe('text')
-    expect(eye().attributes('src')).toBe('/static/login/op.svg')
+    expect(eye().find('img').attributes('src')).toBe('/static/login/op.svg')
+    expect(eye().attributes('aria-label')).toBe('隐藏密码')
     // The second password keeps its own eye.
     expect(top(w).find('input[placeholder="请再次输入密码"]').attributes('type')).toBe('password')
     await eye().trigger('click')

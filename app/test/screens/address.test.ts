@@ -207,6 +207,8 @@ describe('address form', () => {
   async function pickRegion(w: VueWrapper) {
     await top(w).find('.region-row').trigger('click')
     await settle()
+    // The division table arrives on the first opening.
+    await vi.waitFor(() => expect(top(w).find('.van-picker__confirm').exists()).toBe(true))
     await top(w).find('.van-picker__confirm').trigger('click')
     await settle()
   }

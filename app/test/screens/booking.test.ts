@@ -122,6 +122,18 @@ describe('store list', () => {
     expect(sentFor('store.getstorelist')[0]).toMatchObject({ latitude: 0, longitude: 0 })
     expect(top(w).text()).toContain('暂无数据')
   })
+
+  it('says 暂无数据 only once the list has been answered, not while it loads', async () => {
+    let answer: (v: unknown) => void = () => {}
+    reply('store.getstorelist', () => new Promise((r) => (answer = r)))
+    const w = await openScreen('pages/appointment/store')
+    await vi.waitFor(() => expect(sentFor('store.getstorelist')).toHaveLength(1), WAIT)
+    expect(top(w).text()).not.toContain('暂无数据')
+    answer(ok([]))
+    await settle()
+    expect(top(w).find('.no-data svg').exists()).toBe(true)
+    expect(top(w).text()).toContain('暂无数据')
+  })
 })
 
 describe('store detail', () => {

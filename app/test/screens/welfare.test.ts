@@ -48,12 +48,13 @@ describe('welfare tab and articles', () => {
     reply('advert.getAdvertList', ok({ list: [] }))
     const w = await openScreen('pages/welfare/index')
     expect(top(w).find('.banner-card').exists()).toBe(false)
-    // The news reply is held back, so the emptied list shows meanwhile.
+    // The news reply is held back, so the emptied list shows meanwhile, without the
+    // empty notice: that waits for the reply.
     let release = () => {}
     reply('articles.getArticleList', () => new Promise((r) => (release = () => r(ok({ list: [] })))))
     await tap(w, '新闻资讯')
     expect(titles(w)).toEqual([])
-    expect(top(w).text()).toContain('暂无数据')
+    expect(top(w).text()).not.toContain('暂无数据')
     release()
     await settle()
     expect(top(w).find('.tab.on').text()).toBe('新闻资讯')

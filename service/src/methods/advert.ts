@@ -24,6 +24,12 @@ export const getAdvertList = method(z.object({ code: z.string().trim().min(1).ma
   const rows = db
     .prepare('SELECT id, type, name, img, val, video FROM adverts WHERE position = ? ORDER BY sort, id')
     .all(code) as { id: number; type: number; name: string; img: string; val: string; video: string }[]
-  const list = rows.map((a) => ({ ...a, img: absoluteUrl(origin, a.img), video: absoluteUrl(origin, a.video) }))
+  // A web-page banner (type 1) may name a page the service itself serves, stored relative like the pictures.
+  const list = rows.map((a) => ({
+    ...a,
+    img: absoluteUrl(origin, a.img),
+    val: a.type === 1 ? absoluteUrl(origin, a.val) : a.val,
+    video: absoluteUrl(origin, a.video),
+  }))
   return ok({ list })
 })

@@ -10,11 +10,11 @@ import {
   type ReplyOf,
 } from '@muhefang/contract'
 import { get, post, upload } from '@/platform/http'
-import { hideLoading, showLoading } from '@/platform/feedback'
 import { chooseImage } from '@/platform/pictures'
 import { api_config } from './config'
 import { api_db } from './db'
 import { jumpToLogin } from './session'
+import { callStarted } from './pending'
 
 // The remote call client: every operation the app calls, by its client name.
 // An operation sends its fields plus `method` (and `token` for methods on the
@@ -114,14 +114,14 @@ export function call(op: string, fields?: unknown, handler?: AnyHandler): void {
     body.token = token
   }
   body.method = def.method
-  if (def.loading) showLoading(LOADING_TEXT)
+  const answered = callStarted(def.loading, LOADING_TEXT)
   post(endpoint(), body).then(
     (reply) => {
-      if (def.loading) hideLoading()
+      answered()
       dispatch(def.signIn, reply, handler)
     },
     (detail) => {
-      if (def.loading) hideLoading()
+      answered()
       deliver(handler, failureRecord(detail))
     },
   )

@@ -3,6 +3,7 @@ import { chinaDayStart, DAY_SEC } from '../../chinaTime.js'
 import { toFen } from '../../money.js'
 import { DEFAULT_PAYABLE_MINUTES } from '../../orders/slots.js'
 import { setShopConfig } from '../shopConfig.js'
+import { clerkCertificates, clerkPortrait, projectLogo, projectPhoto, storeImages, storeLogo } from './pictures.js'
 
 // Demo stores around Xi'an (one paused, one not yet offering anything) and one
 // in Xianyang, store and home-visit projects, technicians with their own
@@ -13,7 +14,7 @@ import { setShopConfig } from '../shopConfig.js'
 const XIAN = 610100
 const XIANYANG = 610400
 
-interface StoreSeed {
+export interface StoreSeed {
   key: string
   city: number
   name: string
@@ -31,15 +32,15 @@ interface StoreSeed {
 type StoreRow = [string, number, string, [string, string], string, string, number, number, string[], boolean?]
 
 const storeRows: StoreRow[] = [
-  ['bell', XIAN, '沐禾坊·钟楼旗舰店', ['10:00', '23:00'], '029-87260001', '陕西省西安市碑林区东大街端履门38号2层', 34.2603, 108.9524, ['/miniimg/store_photo.svg', '/miniimg/banner1.svg', '/miniimg/banner2.svg'], true],
-  ['hitech', XIAN, '沐禾坊·高新店', ['10:30', '22:30'], '029-88320002', '陕西省西安市雁塔区高新路56号万达广场B座1层', 34.2274, 108.8868, ['/miniimg/store_photo.svg', '/miniimg/banner4.svg']],
-  ['xiaozhai', XIAN, '沐禾坊·小寨店', ['00:00', '22:00'], '029-85210003', '陕西省西安市雁塔区小寨西路26号', 34.2226, 108.9408, ['/miniimg/store_photo.svg']],
-  ['qujiang', XIAN, '沐禾坊·曲江店（装修升级中）', ['00:00', '00:00'], '029-85520004', '陕西省西安市雁塔区曲江池东路999号', 34.2041, 108.9862, ['/miniimg/store_photo.svg', '/miniimg/banner3.svg']],
+  ['bell', XIAN, '沐禾坊·钟楼旗舰店', ['10:00', '23:00'], '029-87260001', '陕西省西安市碑林区东大街端履门38号2层', 34.2603, 108.9524, storeImages('bell', 3), true],
+  ['hitech', XIAN, '沐禾坊·高新店', ['10:30', '22:30'], '029-88320002', '陕西省西安市雁塔区高新路56号万达广场B座1层', 34.2274, 108.8868, storeImages('hitech', 2)],
+  ['xiaozhai', XIAN, '沐禾坊·小寨店', ['00:00', '22:00'], '029-85210003', '陕西省西安市雁塔区小寨西路26号', 34.2226, 108.9408, storeImages('xiaozhai', 1)],
+  ['qujiang', XIAN, '沐禾坊·曲江店（装修升级中）', ['00:00', '00:00'], '029-85520004', '陕西省西安市雁塔区曲江池东路999号', 34.2041, 108.9862, storeImages('qujiang', 2)],
   ['jingkai', XIAN, '沐禾坊·经开店（新店筹备中）', ['10:00', '22:00'], '029-86150005', '陕西省西安市未央区凤城八路168号', 34.3394, 108.9381, []],
-  ['xianyang', XIANYANG, '沐禾坊·咸阳人民路店', ['10:00', '22:00'], '029-33210006', '陕西省咸阳市秦都区人民中路88号', 34.3296, 108.7093, ['/miniimg/store_photo.svg', '/miniimg/banner5.svg']],
+  ['xianyang', XIANYANG, '沐禾坊·咸阳人民路店', ['10:00', '22:00'], '029-33210006', '陕西省咸阳市秦都区人民中路88号', 34.3296, 108.7093, storeImages('xianyang', 2)],
 ]
 
-const stores: StoreSeed[] = storeRows.map(([key, city, name, hours, mobile, address, lat, lng, images, isDefault]) => ({
+export const stores: StoreSeed[] = storeRows.map(([key, city, name, hours, mobile, address, lat, lng, images, isDefault]) => ({
   key, city, name, hours, mobile, address, lat, lng, images, isDefault,
 }))
 
@@ -65,7 +66,7 @@ const VISIT_NOTICE = `<p>1. 技师上门前会电话确认地址，请保持电�
 <p>2. 请提前准备可供平躺的床或沙发，保持室温适宜。</p>
 <p>3. 技师接单后取消订单将收取一定服务费。</p>`
 
-interface ProjectSeed {
+export interface ProjectSeed {
   key: string
   kind: 1 | 2
   city: number
@@ -77,7 +78,7 @@ interface ProjectSeed {
   steps: string[]
 }
 
-const projects: ProjectSeed[] = [
+export const projects: ProjectSeed[] = [
   // Given in the stores.
   { key: 'tuina', kind: 1, city: XIAN, name: '中式全身推拿', price: '168.00', minutes: 60, tags: ['热销', '舒筋活络'], summary: '经络推拿放松全身肌肉', steps: ['问诊了解身体状况', '背部、腰部推拿', '四肢舒展', '头部放松'] },
   { key: 'foot', kind: 1, city: XIAN, name: '足道养生', price: '128.00', minutes: 70, tags: ['草本泡脚'], summary: '草本足浴加足底反射区按摩', steps: ['草本泡脚15分钟', '足底反射区按摩', '小腿放松'] },
@@ -113,7 +114,7 @@ const storeProjects: Record<string, string[]> = {
   xianyang: ['xy-tuina'],
 }
 
-interface ClerkSeed {
+export interface ClerkSeed {
   key: string
   store: string | null
   city: number
@@ -130,7 +131,7 @@ interface ClerkSeed {
   off?: number[]
 }
 
-const clerks: ClerkSeed[] = [
+export const clerks: ClerkSeed[] = [
   { key: 'wang', store: 'bell', city: XIAN, name: '王师傅', mobile: '13709180001', intro: '从业12年高级推拿师，擅长腰背劳损与肩颈调理。', extra: 30, projects: ['tuina', 'foot', 'neck', 'moxa', 'cupping', 'v-tuina', 'v-neck', 'v-waist'], visit: { radiusKm: 8, address: '西安市碑林区东大街端履门', lat: 34.2603, lng: 108.9524 }, certificates: 2 },
   { key: 'li', store: 'bell', city: XIAN, name: '李技师', mobile: '13709180002', intro: '中级技师，手法轻柔，擅长足疗与艾灸。', extra: 0, projects: ['tuina', 'foot', 'moxa', 'v-foot', 'v-moxa', 'v-sleep'], visit: { radiusKm: 5, address: '西安市新城区解放路', lat: 34.2672, lng: 108.9621 }, certificates: 1, off: [1] },
   { key: 'zhao', store: 'bell', city: XIAN, name: '赵技师', mobile: '13709180003', intro: '新晋技师，热情细致。', extra: -10, projects: ['tuina', 'neck', 'cupping'], hours: [14 * 60, 22 * 60] },
@@ -169,7 +170,7 @@ export function seedBooking(db: Database.Database, now = Math.floor(Date.now() /
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   stores.forEach((s, i) => {
-    const r = addStore.run(s.city, s.name, '/miniimg/store.svg', JSON.stringify(s.images), s.hours[0], s.hours[1],
+    const r = addStore.run(s.city, s.name, storeLogo(s.key), JSON.stringify(s.images), s.hours[0], s.hours[1],
       s.mobile, s.address, s.lat, s.lng, s.isDefault ? 1 : 0, i, now)
     storeIds.set(s.key, Number(r.lastInsertRowid))
   })
@@ -183,8 +184,8 @@ export function seedBooking(db: Database.Database, now = Math.floor(Date.now() /
   )
   projects.forEach((p, i) => {
     const fen = toFen(p.price)
-    const r = addProject.run(p.kind, p.city, p.name, '/miniimg/project.svg',
-      JSON.stringify(['/miniimg/project_photo.svg', '/miniimg/banner1.svg']), fen, balanceOf(fen), p.minutes,
+    const r = addProject.run(p.kind, p.city, p.name, projectLogo(p.key),
+      JSON.stringify([projectPhoto(p.key), '/miniimg/banner1.svg']), fen, balanceOf(fen), p.minutes,
       `${p.minutes}分钟`, JSON.stringify(p.tags), p.summary, richContent(p.name, p.steps), TABOO,
       p.kind === 1 ? STORE_NOTICE : VISIT_NOTICE, i, now)
     projectIds.set(p.key, Number(r.lastInsertRowid))
@@ -210,8 +211,8 @@ export function seedBooking(db: Database.Database, now = Math.floor(Date.now() /
   )
   clerks.forEach((c, i) => {
     const store = c.store ? stores.find((s) => s.key === c.store)! : null
-    const certs = Array.from({ length: c.certificates ?? 0 }, () => '/miniimg/card.svg')
-    const r = addClerk.run(c.city, c.store ? storeIds.get(c.store)! : null, c.name, '/miniimg/clerk.svg', c.mobile,
+    const certs = clerkCertificates(c.mobile, c.certificates ?? 0)
+    const r = addClerk.run(c.city, c.store ? storeIds.get(c.store)! : null, c.name, clerkPortrait(c.mobile), c.mobile,
       c.intro, JSON.stringify(certs), c.visit?.address ?? store?.address ?? '', c.visit?.lat ?? store?.lat ?? 0,
       c.visit?.lng ?? store?.lng ?? 0, c.visit ? 1 : 0, Math.round((c.visit?.radiusKm ?? 0) * 1000), i, now)
     const id = Number(r.lastInsertRowid)

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3'
 import { chinaDayStart, DAY_SEC } from '../../chinaTime.js'
 import { visitAddress } from '../../orders/visit.js'
 import { balanceOf } from './booking.js'
+import { clerkCertificates, clerkPortrait } from './pictures.js'
 
 // Technicians who only make home visits, around Xi'an and in Xianyang, beside
 // the store technicians who also visit: enough of them in Xi'an for the nearby
@@ -13,7 +14,7 @@ import { balanceOf } from './booking.js'
 const XIAN = 610100
 const XIANYANG = 610400
 
-interface VisitClerkSeed {
+export interface VisitClerkSeed {
   city: number
   name: string
   mobile: string
@@ -32,7 +33,7 @@ interface VisitClerkSeed {
 // Distances from the demo customer's default address (大雁塔北广场): 杨技师 0.9 km
 // (radius 5), 刘技师 3.0 km (6), 唐技师 3.1 km (radius 3: just out of reach),
 // 黄技师 10.8 km (15), 罗技师 8.5 km (4: out of reach).
-const visitClerks: VisitClerkSeed[] = [
+export const visitClerks: VisitClerkSeed[] = [
   {
     city: XIAN, name: '刘技师', mobile: '13709180011', intro: '上门推拿八年，擅长肩颈腰背调理，手法沉稳。',
     address: '西安市碑林区友谊西路小雁塔', lat: 34.24, lng: 108.938, radiusKm: 6, certificates: 2,
@@ -94,7 +95,7 @@ export function seedVisits(db: Database.Database, opts: VisitSeedOptions, now = 
   const addClerk = db.prepare(
     `INSERT INTO clerks (city_id, store_id, staff_name, staff_pic, staff_mobile, staff_content, certificates, address,
                          latitude, longitude, does_visit, radius_m, sort, created_at)
-     VALUES (?, NULL, ?, '/miniimg/clerk.svg', ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
+     VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
   )
   const project = db.prepare('SELECT id, price_fen FROM projects WHERE kind = 2 AND city_id = ? AND name = ?')
   const addClerkProject = db.prepare(
@@ -104,9 +105,9 @@ export function seedVisits(db: Database.Database, opts: VisitSeedOptions, now = 
     'INSERT INTO clerk_shifts (clerk_id, weekday, start_min, end_min, slot_min) VALUES (?, ?, ?, ?, 60)',
   )
   visitClerks.forEach((c, i) => {
-    const certs = Array.from({ length: c.certificates }, () => '/miniimg/card.svg')
+    const certs = clerkCertificates(c.mobile, c.certificates)
     const id = Number(
-      addClerk.run(c.city, c.name, c.mobile, c.intro, JSON.stringify(certs), c.address, c.lat, c.lng,
+      addClerk.run(c.city, c.name, clerkPortrait(c.mobile), c.mobile, c.intro, JSON.stringify(certs), c.address, c.lat, c.lng,
         Math.round(c.radiusKm * 1000), base + i, now).lastInsertRowid,
     )
     for (const [name, extra] of c.projects) {

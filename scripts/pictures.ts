@@ -1,0 +1,67 @@
+// npm run pictures: draws the seed's pictures as files under service/miniimg/,
+// from the seed's own rows and the addresses it stores for them, and fails
+// when a seeded address would have no file. Each domain adds its drawings in
+// scripts/pictures/<domain>.ts (with the helpers of scripts/pictures/draw.ts)
+// and one entry to `domains` below.
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { clerks, projects, stores } from '../service/src/db/seed/booking'
+import { visitClerks } from '../service/src/db/seed/visits'
+import {
+  clerkCertificates as certificatePaths,
+  clerkPortrait as portraitPath,
+  projectLogo,
+  projectPhoto,
+  storeImages,
+  storeLogo,
+} from '../service/src/db/seed/pictures'
+import { certificate, clerkPortrait, serviceLogo, servicePhoto, storeViews, themeOf } from './pictures/booking'
+
+/** Address under /miniimg/ → SVG markup. */
+type Pictures = Map<string, string>
+
+function booking(out: Pictures): void {
+  stores.forEach((s, i) => {
+    const views = storeViews({ key: s.key, name: s.name, closed: s.hours[0] === s.hours[1] }, i)
+    out.set(storeLogo(s.key), views.front)
+    const [room, lobby] = storeImages(s.key, 3).slice(1)
+    out.set(room!, views.room)
+    out.set(lobby!, views.lobby)
+  })
+  for (const p of projects) {
+    const theme = themeOf(p.key)
+    out.set(projectLogo(p.key), serviceLogo(theme, p.kind === 2))
+    out.set(projectPhoto(p.key), servicePhoto(theme, p.name, p.summary, p.kind === 2))
+  }
+  const people = [
+    ...clerks.map((c) => ({ ...c, certificates: c.certificates ?? 0 })),
+    ...visitClerks,
+  ]
+  for (const c of people) {
+    out.set(portraitPath(c.mobile), clerkPortrait(c))
+    certificatePaths(c.mobile, c.certificates).forEach((address, i) => out.set(address, certificate(c, i)))
+  }
+}
+
+const domains: ((out: Pictures) => void)[] = [booking]
+
+const root = join(import.meta.dirname, '..', 'service')
+const pictures: Pictures = new Map()
+for (const draw of domains) draw(pictures)
+
+// Every picture address the seed stores must be among the drawn ones.
+const seeded = [
+  ...stores.flatMap((s) => [storeLogo(s.key), ...s.images]),
+  ...projects.flatMap((p) => [projectLogo(p.key), projectPhoto(p.key)]),
+]
+const missing = seeded.filter((a) => !pictures.has(a))
+if (missing.length) throw new Error(`seeded pictures without a drawing: ${missing.join(', ')}`)
+
+let bytes = 0
+for (const [address, markup] of pictures) {
+  const file = join(root, address)
+  mkdirSync(dirname(file), { recursive: true })
+  writeFileSync(file, markup)
+  bytes += Buffer.byteLength(markup)
+}
+console.log(`${pictures.size} pictures under service/miniimg/, ${(bytes / 1024).toFixed(1)} KB in all`)
