@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { rm, writeFile } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import type Database from 'better-sqlite3'
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import { allMethods, signInMethods } from '@muhefang/contract'
 import { findSessionUser } from './auth.js'
@@ -317,12 +317,14 @@ export function registerEndpoint(app: FastifyInstance, deps: EndpointDeps): void
   mkdirSync(uploadsDir(deps.config), { recursive: true })
 
   // Picture uploads (the multipart calls) from one address are limited per minute.
-  const uploadLimit = {
-    max: deps.config.limits.uploadsPerMinute,
-    timeWindow: 60_000,
-    allowList: (request: FastifyRequest) => !isMultipartRequest(request),
+  // The limiter runs for those calls only: every other call goes straight on,
+  // without the limiter's key, allow list and promises on its way.
+  const uploadLimiter = app.rateLimit({ max: deps.config.limits.uploadsPerMinute, timeWindow: 60_000 })
+  const limitUploads = function (this: FastifyInstance, request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) {
+    if (!isMultipartRequest(request)) return done()
+    uploadLimiter.call(this, request, reply).then(() => done(), done)
   }
-  app.post('/api.html', { config: { rateLimit: uploadLimit } }, async (request, reply) => {
+  app.post('/api.html', { onRequest: limitUploads }, async (request, reply) => {
     const body = request.isMultipart() ? await multipartCall(deps, request) : await dispatch(deps, request.body, callerOf(request))
     return reply.code(200).send(body)
   })
