@@ -138,10 +138,10 @@ export async function dispatch(
     if ('token' in body) return fail('登录凭证不能放在请求地址中，请以 POST 方式调用')
   } else {
     const token = typeof body.token === 'string' ? body.token : ''
-    user = token ? findSessionUser(deps.db, token, now, deps.config.limits) : null
+    def = handlers.get(name)
+    user = token ? findSessionUser(deps.db, token, now, deps.config.limits, def?.withRecord === true) : null
     // The sign-in check comes first, so it holds for methods that are not built yet.
     if (signInMethods.has(name) && !user) return fail('请先登录', 14007)
-    def = handlers.get(name)
     if (!def) return unknownMethod(name)
   }
 

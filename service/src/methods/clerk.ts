@@ -170,9 +170,10 @@ export const getprojectclerk = method(
     // city's visiting technicians, by position or in the shop's order.
     const offeredBy = `FROM clerk_projects cp INDEXED BY clerk_projects_project CROSS JOIN clerks c
          WHERE cp.project_id = @project AND c.id = cp.clerk_id AND c.city_id = @city AND ${VISITING_NEAR}`
-    const offers = db.prepare(`SELECT COUNT(*) FROM (SELECT 1 ${offeredBy} LIMIT @n)`).pluck().get({ ...params, n: max + 1 })
-    const few = (offers as number) <= max
-    const offering = few ? (db.prepare(`SELECT ${cols} ${offeredBy}`).all(params) as PricedClerk[]) : []
+    // One read of at most one more than the limit tells which.
+    const probe = db.prepare(`SELECT ${cols} ${offeredBy} LIMIT @n`).all({ ...params, n: max + 1 }) as PricedClerk[]
+    const few = probe.length <= max
+    const offering = few ? probe : []
     const walk = (more: string, extra: object = {}) =>
       db
         .prepare(

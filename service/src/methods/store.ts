@@ -74,14 +74,12 @@ export const getstorelist = method(
         )
         .all({ ...params, ...extra }) as PlacedStore[]
     const known = !isUnknownPosition(input.latitude, input.longitude)
-    // A city with few stores is read whole; a larger one from the box around the position.
-    const few =
-      (db
-        .prepare(`SELECT COUNT(*) FROM (SELECT 1 FROM stores INDEXED BY stores_near WHERE ${where} LIMIT @n)`)
-        .pluck()
-        .get({ ...params, n: max + 1 }) as number) <= max
+    // A city with few stores is read whole (one read of at most one more than the
+    // limit tells); a larger one from the box around the position.
+    const probe = placed('LIMIT @n', { n: max + 1 })
+    const few = probe.length <= max
     let chosen: PlacedStore[] = []
-    if (few) chosen = placed('').sort((a, b) => a.sort - b.sort || a.id - b.id)
+    if (few) chosen = probe.sort((a, b) => a.sort - b.sort || a.id - b.id)
     else if (!known) chosen = placed('ORDER BY sort, id LIMIT @n', { n: max })
     const measured = known
       ? chosen.length > 0

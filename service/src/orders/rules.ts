@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import { z } from 'zod'
 import { fail, type Reply } from '../context.js'
+import { keptValue } from '../db/kept.js'
 import { getShopConfig } from '../db/shopConfig.js'
 import { optionalId } from '../fields.js'
 import { parseYuan, type Fen } from '../money.js'
@@ -49,6 +50,11 @@ function whole(text: string, fallback: number, min = 0): number {
 }
 
 export function orderSettings(db: Database.Database): OrderSettings {
+  // Worked out once and kept until the shop's texts change: every order call reads it.
+  return keptValue(db, ['shop_config'], 'order_settings', () => Object.freeze(readOrderSettings(db)))
+}
+
+function readOrderSettings(db: Database.Database): OrderSettings {
   const c = getShopConfig(db, [
     'offline_order_cancel_time',
     'balance_mark',
