@@ -115,13 +115,22 @@ function unknownMethod(name: string): Reply {
   return fail(`接口不存在：${name.slice(0, 64)}`)
 }
 
-/** Runs one remote call: token check, method lookup, validation, handler. */
-export async function dispatch(
+function isPromise(v: unknown): v is Promise<unknown> {
+  return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function'
+}
+
+/**
+ * Runs one remote call: token check, method lookup, validation, handler. A
+ * handler that answers at once has its reply answered at once, not through a
+ * promise: most do, and each wait on a promise is a turn of the event loop's
+ * queue for every call.
+ */
+export function dispatch(
   deps: EndpointDeps,
   body: unknown,
   caller: CallerInfo,
   via: 'POST' | 'GET' = 'POST',
-): Promise<unknown> {
+): unknown {
   const { log } = caller
   if (!isRecord(body)) return fail('请求内容必须是 JSON 对象')
   const name = body.method
@@ -158,13 +167,19 @@ export async function dispatch(
     ip: caller.ip,
     origin: caller.origin,
   }
-  try {
-    const reply: unknown = await def.handler(ctx, parsed.data)
-    if (typeof reply !== 'object' || reply === null) throw new Error(`handler of ${name} gave no reply`)
-    return reply
-  } catch (err) {
+  const failed = (err: unknown) => {
     log.error({ err, method: name, fields: redactFields(fields) }, 'remote method failed')
     return fail('服务繁忙，请稍后再试')
+  }
+  const checked = (reply: unknown) => {
+    if (typeof reply !== 'object' || reply === null) throw new Error(`handler of ${name} gave no reply`)
+    return reply
+  }
+  try {
+    const reply: unknown = def.handler(ctx, parsed.data)
+    return isPromise(reply) ? reply.then(checked).catch(failed) : checked(reply)
+  } catch (err) {
+    return failed(err)
   }
 }
 
@@ -324,13 +339,12 @@ export function registerEndpoint(app: FastifyInstance, deps: EndpointDeps): void
     if (!isMultipartRequest(request)) return done()
     uploadLimiter.call(this, request, reply).then(() => done(), done)
   }
-  app.post('/api.html', { onRequest: limitUploads }, async (request, reply) => {
-    const body = request.isMultipart() ? await multipartCall(deps, request) : await dispatch(deps, request.body, callerOf(request))
-    return reply.code(200).send(body)
-  })
+  const answer = (reply: FastifyReply, body: unknown) =>
+    isPromise(body) ? body.then((b) => reply.code(200).send(b)) : reply.code(200).send(body)
+  app.post('/api.html', { onRequest: limitUploads }, (request, reply) =>
+    answer(reply, request.isMultipart() ? multipartCall(deps, request) : dispatch(deps, request.body, callerOf(request))),
+  )
 
   // Plain GET calls: the public reads of GET_METHODS only, such as the winners list.
-  app.get('/api.html', async (request, reply) => {
-    return reply.code(200).send(await dispatch(deps, { ...(request.query as object) }, callerOf(request), 'GET'))
-  })
+  app.get('/api.html', (request, reply) => answer(reply, dispatch(deps, { ...(request.query as object) }, callerOf(request), 'GET')))
 }
