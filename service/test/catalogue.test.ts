@@ -56,6 +56,21 @@ describe('project list', () => {
     }
   })
 
+  it('answers a change of the projects at once, though its first pages are kept between calls', async () => {
+    projectsInBeijing(3)
+    const page = async () => (await call('project.getprojectlist', { page: 1, limit: 10, city_id: 110100 })).data
+    expect((await page()).count).toBe(3)
+    s.db.prepare("UPDATE projects SET status = 0 WHERE name = '北京项目1'").run()
+    const off = await page()
+    expect(off.count).toBe(2)
+    expect(off.list.map((p: any) => p.name)).not.toContain('北京项目1')
+    s.db.prepare("UPDATE projects SET price_fen = 12300 WHERE name = '北京项目2'").run()
+    projectsInBeijing(1)
+    const changed = await page()
+    expect(changed.count).toBe(3)
+    expect(changed.list.find((p: any) => p.name === '北京项目2').price).toBe('123.00')
+  })
+
   it('lists only home-visit projects, with tags and prices as yuan text', async () => {
     const r = await call('project.getprojectlist', { page: 1, limit: 50, city_id: 610100 })
     const names = r.data.list.map((p: any) => p.name)
