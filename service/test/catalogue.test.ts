@@ -99,6 +99,17 @@ describe('store list', () => {
     expect(r.data.find((x: any) => x.store_name.includes('曲江'))).toMatchObject({ bus_start: '00:00', bus_end: '00:00' })
   })
 
+  it('answers a change of the stores at once, though a city’s stores are kept between calls', async () => {
+    expect((await list({})).data).toHaveLength(5)
+    s.db.prepare("UPDATE stores SET is_show = 0 WHERE store_name = '沐禾坊·高新店'").run()
+    s.db.prepare("UPDATE stores SET bus_end = '22:30' WHERE id = 1").run()
+    const after = (await list({})).data
+    expect(after.map((x: any) => x.store_name)).not.toContain('沐禾坊·高新店')
+    expect(after.find((x: any) => x.id === 1).bus_end).toBe('22:30')
+    s.db.prepare("UPDATE stores SET is_show = 1 WHERE store_name = '沐禾坊·高新店'").run()
+    expect((await list({})).data).toHaveLength(5)
+  })
+
   it('finds stores by keyword and a city without stores answers an empty list', async () => {
     expect((await list({ key: '高新' })).data.map((x: any) => x.id)).toEqual([2])
     expect((await list({ key: '%' })).data).toEqual([])

@@ -1,9 +1,8 @@
-import type Database from 'better-sqlite3'
 import { z } from 'zod'
 import { containsPattern, projectItem, type ProjectRow } from '../catalogue.js'
 import { visitingClerk } from '../clerks.js'
 import { fail, method, ok } from '../context.js'
-import { keptValue } from '../db/kept.js'
+import { keptMember } from '../db/kept.js'
 import { idField, limitField, optionalId, pageField, textField } from '../fields.js'
 import { yuan } from '../money.js'
 import { absoluteHtml, absoluteUrls } from '../urls.js'
@@ -17,25 +16,9 @@ interface ListPage {
 
 /**
  * The first pages of a city's list (no keyword) are kept until a project
- * changes: the home and the visit tab ask for them over and over. At most
- * KEPT_PAGE_COUNT pages are kept, the least recently asked going first.
+ * changes: the home and the visit tab ask for them over and over.
  */
 const KEPT_PAGES = 3
-const KEPT_PAGE_COUNT = 256
-
-function keptPage(db: Database.Database, page: string, read: () => ListPage): ListPage {
-  const pages = keptValue(db, ['projects'], 'project list pages', () => new Map<string, ListPage>())
-  const found = pages.get(page)
-  if (found) {
-    pages.delete(page)
-    pages.set(page, found)
-    return found
-  }
-  const fresh = read()
-  pages.set(page, fresh)
-  if (pages.size > KEPT_PAGE_COUNT) pages.delete(pages.keys().next().value!)
-  return fresh
-}
 
 /**
  * Home-visit projects, paged: those of a city, or by keyword in the name or
@@ -63,7 +46,9 @@ export const getprojectlist = method(
         .all({ ...params, limit: input.limit, offset: (input.page - 1) * input.limit }) as ProjectRow[]
       return { count, rows }
     }
-    const { count, rows } = key === '' && input.page <= KEPT_PAGES ? keptPage(db, `${input.city_id}/${input.page}/${input.limit}`, read) : read()
+    const { count, rows } = key === '' && input.page <= KEPT_PAGES
+        ? keptMember(db, ['projects'], 'project list pages', `${input.city_id}/${input.page}/${input.limit}`, read)
+        : read()
     return ok({ list: rows.map((p) => projectItem(origin, p)), count, limit: input.limit, page: input.page })
   },
 )
