@@ -185,10 +185,26 @@ export function refuse(msg: string, data: unknown = 0): never {
   throw new Refusal(fail(msg, data))
 }
 
+const runners = new WeakMap<Database.Database, Database.Transaction<(work: () => unknown) => unknown>>()
+
+/**
+ * Runs `work` in an immediate transaction (a savepoint inside one already open),
+ * through one transaction function per database: making one for each call
+ * costs a share of what a short booking or payment does.
+ */
+export function immediately<T>(db: Database.Database, work: () => T): T {
+  let run = runners.get(db)
+  if (!run) {
+    run = db.transaction((w: () => unknown) => w())
+    runners.set(db, run)
+  }
+  return run.immediate(work) as T
+}
+
 /** Runs `work` in an immediate transaction; a Refusal rolls it back and becomes the reply. */
 export function inTransaction(db: Database.Database, work: () => Reply): Reply {
   try {
-    return db.transaction(work).immediate()
+    return immediately(db, work)
   } catch (err) {
     if (err instanceof Refusal) return err.reply
     throw err
