@@ -151,12 +151,14 @@ export interface CustomerRecord {
   share_code: string
 }
 
-// The session and the customer's record come in one statement: every signed-in
-// call reads the customer row anyway, and one read transaction instead of two is
-// a good part of what a signed-in read costs.
+// For a call that shows the customer's record, the session and the record come
+// in one statement: one read instead of two is a good part of what such a call
+// costs. Every other call reads only what the session check needs.
 const SESSION_SQL = `SELECT u.id, u.username, u.nickname, u.avatar, u.mobile, u.sex, u.balance_fen, u.send_balance_fen,
        u.point, u.grade, COALESCE(g.name, '') AS grade_name, u.share_code, s.last_used_at
   FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN user_grades g ON g.id = u.grade
+  WHERE s.token_hash = ? AND s.expires_at > ?`
+const SESSION_ONLY_SQL = `SELECT u.id, u.mobile, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id
   WHERE s.token_hash = ? AND s.expires_at > ?`
 
 /** The record read with the session, for the call that carried it. */
@@ -170,16 +172,24 @@ export function sessionRecord(user: SessionUser): CustomerRecord | undefined {
   return recordOfCall.get(user)
 }
 
-/** The customer a live session token belongs to, or null when it is unknown or ended. */
+/**
+ * The customer a live session token belongs to, or null when it is unknown or
+ * ended. With `withRecord` the customer's record is read in the same statement,
+ * for `sessionRecord`.
+ */
 export function findSessionUser(
   db: Database.Database,
   token: string,
   now: number,
   limits: Pick<Limits, 'sessionLifetime'>,
+  withRecord = false,
 ): SessionUser | null {
   if (!token) return null
   const hash = sha256(token)
-  const row = db.prepare(SESSION_SQL).get(hash, now) as (CustomerRecord & { last_used_at: number }) | undefined
+  const row = db.prepare(withRecord ? SESSION_SQL : SESSION_ONLY_SQL).get(hash, now) as
+    | (CustomerRecord & { last_used_at: number })
+    | { id: number; mobile: string; last_used_at: number }
+    | undefined
   if (!row) return null
   if (now - row.last_used_at >= SESSION_TOUCH_GAP) {
     db.prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?').run(
@@ -189,7 +199,7 @@ export function findSessionUser(
     )
   }
   const user: SessionUser = { id: row.id, mobile: row.mobile, session: hash }
-  recordOfCall.set(user, row)
+  if (withRecord) recordOfCall.set(user, row as CustomerRecord)
   return user
 }
 

@@ -165,6 +165,8 @@ export interface SignedInContext extends MethodContext {
 export interface MethodDef<S extends z.ZodType = z.ZodType> {
   schema: S
   handler: (ctx: MethodContext, input: z.infer<S>) => Reply | Promise<Reply>
+  /** The caller's customer record is read with the session (see `sessionRecord`). */
+  withRecord?: boolean
 }
 
 /** Declares one remote method: its zod schema for the request fields and its handler. */

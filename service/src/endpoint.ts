@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { rm, writeFile } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import type Database from 'better-sqlite3'
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import { allMethods, signInMethods } from '@muhefang/contract'
 import { findSessionUser } from './auth.js'
@@ -115,13 +115,22 @@ function unknownMethod(name: string): Reply {
   return fail(`接口不存在：${name.slice(0, 64)}`)
 }
 
-/** Runs one remote call: token check, method lookup, validation, handler. */
-export async function dispatch(
+function isPromise(v: unknown): v is Promise<unknown> {
+  return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function'
+}
+
+/**
+ * Runs one remote call: token check, method lookup, validation, handler. A
+ * handler that answers at once has its reply answered at once, not through a
+ * promise: most do, and each wait on a promise is a turn of the event loop's
+ * queue for every call.
+ */
+export function dispatch(
   deps: EndpointDeps,
   body: unknown,
   caller: CallerInfo,
   via: 'POST' | 'GET' = 'POST',
-): Promise<unknown> {
+): unknown {
   const { log } = caller
   if (!isRecord(body)) return fail('请求内容必须是 JSON 对象')
   const name = body.method
@@ -138,10 +147,10 @@ export async function dispatch(
     if ('token' in body) return fail('登录凭证不能放在请求地址中，请以 POST 方式调用')
   } else {
     const token = typeof body.token === 'string' ? body.token : ''
-    user = token ? findSessionUser(deps.db, token, now, deps.config.limits) : null
+    def = handlers.get(name)
+    user = token ? findSessionUser(deps.db, token, now, deps.config.limits, def?.withRecord === true) : null
     // The sign-in check comes first, so it holds for methods that are not built yet.
     if (signInMethods.has(name) && !user) return fail('请先登录', 14007)
-    def = handlers.get(name)
     if (!def) return unknownMethod(name)
   }
 
@@ -158,13 +167,19 @@ export async function dispatch(
     ip: caller.ip,
     origin: caller.origin,
   }
-  try {
-    const reply: unknown = await def.handler(ctx, parsed.data)
-    if (typeof reply !== 'object' || reply === null) throw new Error(`handler of ${name} gave no reply`)
-    return reply
-  } catch (err) {
+  const failed = (err: unknown) => {
     log.error({ err, method: name, fields: redactFields(fields) }, 'remote method failed')
     return fail('服务繁忙，请稍后再试')
+  }
+  const checked = (reply: unknown) => {
+    if (typeof reply !== 'object' || reply === null) throw new Error(`handler of ${name} gave no reply`)
+    return reply
+  }
+  try {
+    const reply: unknown = def.handler(ctx, parsed.data)
+    return isPromise(reply) ? reply.then(checked).catch(failed) : checked(reply)
+  } catch (err) {
+    return failed(err)
   }
 }
 
@@ -317,18 +332,19 @@ export function registerEndpoint(app: FastifyInstance, deps: EndpointDeps): void
   mkdirSync(uploadsDir(deps.config), { recursive: true })
 
   // Picture uploads (the multipart calls) from one address are limited per minute.
-  const uploadLimit = {
-    max: deps.config.limits.uploadsPerMinute,
-    timeWindow: 60_000,
-    allowList: (request: FastifyRequest) => !isMultipartRequest(request),
+  // The limiter runs for those calls only: every other call goes straight on,
+  // without the limiter's key, allow list and promises on its way.
+  const uploadLimiter = app.rateLimit({ max: deps.config.limits.uploadsPerMinute, timeWindow: 60_000 })
+  const limitUploads = function (this: FastifyInstance, request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) {
+    if (!isMultipartRequest(request)) return done()
+    uploadLimiter.call(this, request, reply).then(() => done(), done)
   }
-  app.post('/api.html', { config: { rateLimit: uploadLimit } }, async (request, reply) => {
-    const body = request.isMultipart() ? await multipartCall(deps, request) : await dispatch(deps, request.body, callerOf(request))
-    return reply.code(200).send(body)
-  })
+  const answer = (reply: FastifyReply, body: unknown) =>
+    isPromise(body) ? body.then((b) => reply.code(200).send(b)) : reply.code(200).send(body)
+  app.post('/api.html', { onRequest: limitUploads }, (request, reply) =>
+    answer(reply, request.isMultipart() ? multipartCall(deps, request) : dispatch(deps, request.body, callerOf(request))),
+  )
 
   // Plain GET calls: the public reads of GET_METHODS only, such as the winners list.
-  app.get('/api.html', async (request, reply) => {
-    return reply.code(200).send(await dispatch(deps, { ...(request.query as object) }, callerOf(request), 'GET'))
-  })
+  app.get('/api.html', (request, reply) => answer(reply, dispatch(deps, { ...(request.query as object) }, callerOf(request), 'GET')))
 }

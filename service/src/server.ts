@@ -4,7 +4,7 @@ import type { Socket } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type Database from 'better-sqlite3'
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import cors from '@fastify/cors'
 import helmet, { type HelmetOptions } from 'helmet'
 import multipart from '@fastify/multipart'
@@ -55,6 +55,68 @@ function makeLogger(setting: BuildServerOptions['logger']): FastifyServerOptions
       ...(typeof base === 'object' && 'serializers' in base ? base.serializers : {}),
     },
   } as FastifyServerOptions['logger']
+}
+
+type LevelName = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'
+type LogArgs = Parameters<FastifyBaseLogger['info']>
+type ChildLoggerFactory = NonNullable<FastifyServerOptions['childLoggerFactory']>
+type Bindings = Parameters<FastifyBaseLogger['child']>[0]
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>
+
+/**
+ * The logger of one request, made the first time that request logs at a level
+ * that is on. Most requests log nothing, and making a pino child for each of
+ * them (its bindings written out as text) is a share of what a short read costs.
+ * The lines it writes are those of the child it stands for.
+ */
+class RequestLog {
+  private made: FastifyBaseLogger | null = null
+  constructor(
+    private readonly parent: FastifyBaseLogger & { isLevelEnabled(level: string): boolean },
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+  private real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options))
+  }
+  private write(level: LevelName, args: LogArgs): void {
+    if (this.made || this.parent.isLevelEnabled(level)) (this.real()[level] as (...a: LogArgs) => void)(...args)
+  }
+  get level(): string {
+    return this.made ? this.made.level : this.parent.level
+  }
+  set level(level: string) {
+    this.real().level = level
+  }
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real().child(bindings, options)
+  }
+  fatal(...args: LogArgs) {
+    this.write('fatal', args)
+  }
+  error(...args: LogArgs) {
+    this.write('error', args)
+  }
+  warn(...args: LogArgs) {
+    this.write('warn', args)
+  }
+  info(...args: LogArgs) {
+    this.write('info', args)
+  }
+  debug(...args: LogArgs) {
+    this.write('debug', args)
+  }
+  trace(...args: LogArgs) {
+    this.write('trace', args)
+  }
+  silent(..._args: LogArgs) {}
+}
+
+const requestLog: ChildLoggerFactory = (logger, bindings, options) => {
+  const parent = logger as FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean }
+  // A route of its own level, or a logger that cannot say which levels are on, gets its child now.
+  if (options.level || typeof parent.isLevelEnabled !== 'function') return logger.child(bindings, options)
+  return new RequestLog(parent as FastifyBaseLogger & { isLevelEnabled(level: string): boolean }, bindings, options) as unknown as FastifyBaseLogger
 }
 
 const badJson = (detail: string) => Object.assign(new Error(detail), { statusCode: 400, code: 'MHF_BAD_JSON' })
@@ -218,7 +280,8 @@ export function securityHeaderSet(config: ServiceConfig): () => HeaderSet {
     if (config.ownOrigins !== madeFor) {
       const next: HeaderSet = { set: [], removed: [] }
       const recorder = {
-        setHeader: (name: string, value: string | number | readonly string[]) => next.set.push([name, value]),
+        // Lower case, as the reply keeps them: the reply's own lowering then finds nothing to do.
+        setHeader: (name: string, value: string | number | readonly string[]) => next.set.push([name.toLowerCase(), value]),
         removeHeader: (name: string) => next.removed.push(name),
       }
       let failure: unknown
@@ -236,6 +299,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   const { limits } = config
   const app = Fastify({
     logger: makeLogger(opts.logger),
+    childLoggerFactory: requestLog,
     http: { maxHeaderSize: limits.maxHeaderBytes },
     clientErrorHandler: replyToClientError,
   })
@@ -248,6 +312,16 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     for (let i = 0; i < set.length; i++) reply.header(set[i]![0], set[i]![1])
     for (let i = 0; i < removed.length; i++) reply.raw.removeHeader(removed[i]!)
     reply.header('Cross-Origin-Resource-Policy', PICTURE_PATH.test(pathOf(request.url)) ? 'cross-origin' : 'same-origin')
+    // A preflight must name its origin and method; one that does not is answered
+    // here as a reply record, like every other failure, instead of the CORS
+    // plugin's plain-text refusal. (In this hook: a hook of its own costs every request.)
+    if (request.method === 'OPTIONS') {
+      const h = request.headers
+      if (!h.origin || !h['access-control-request-method']) {
+        reply.code(400).send(fail('预检请求缺少 Origin 或 Access-Control-Request-Method 请求头'))
+        return
+      }
+    }
     done()
   })
   app.register(rateLimit, {
@@ -271,18 +345,6 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   })
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, text, done) => {
     done(null, Object.fromEntries(new URLSearchParams(text as string)))
-  })
-
-  // A preflight must name its origin and method; one that does not is answered
-  // here as a reply record, like every other failure, instead of the CORS
-  // plugin's plain-text refusal.
-  app.addHook('onRequest', (request, reply, done) => {
-    const h = request.headers
-    if (request.method === 'OPTIONS' && (!h.origin || !h['access-control-request-method'])) {
-      reply.code(400).send(fail('预检请求缺少 Origin 或 Access-Control-Request-Method 请求头'))
-      return
-    }
-    done()
   })
 
   // Allowed origins are settings: CORS_ORIGINS and the service's own configured

@@ -56,6 +56,21 @@ describe('project list', () => {
     }
   })
 
+  it('answers a change of the projects at once, though its first pages are kept between calls', async () => {
+    projectsInBeijing(3)
+    const page = async () => (await call('project.getprojectlist', { page: 1, limit: 10, city_id: 110100 })).data
+    expect((await page()).count).toBe(3)
+    s.db.prepare("UPDATE projects SET status = 0 WHERE name = '北京项目1'").run()
+    const off = await page()
+    expect(off.count).toBe(2)
+    expect(off.list.map((p: any) => p.name)).not.toContain('北京项目1')
+    s.db.prepare("UPDATE projects SET price_fen = 12300 WHERE name = '北京项目2'").run()
+    projectsInBeijing(1)
+    const changed = await page()
+    expect(changed.count).toBe(3)
+    expect(changed.list.find((p: any) => p.name === '北京项目2').price).toBe('123.00')
+  })
+
   it('lists only home-visit projects, with tags and prices as yuan text', async () => {
     const r = await call('project.getprojectlist', { page: 1, limit: 50, city_id: 610100 })
     const names = r.data.list.map((p: any) => p.name)
@@ -82,6 +97,17 @@ describe('store list', () => {
     const r = await list({ latitude: 0, longitude: 0 })
     expect(r.data).toHaveLength(5)
     expect(r.data.find((x: any) => x.store_name.includes('曲江'))).toMatchObject({ bus_start: '00:00', bus_end: '00:00' })
+  })
+
+  it('answers a change of the stores at once, though a city’s stores are kept between calls', async () => {
+    expect((await list({})).data).toHaveLength(5)
+    s.db.prepare("UPDATE stores SET is_show = 0 WHERE store_name = '沐禾坊·高新店'").run()
+    s.db.prepare("UPDATE stores SET bus_end = '22:30' WHERE id = 1").run()
+    const after = (await list({})).data
+    expect(after.map((x: any) => x.store_name)).not.toContain('沐禾坊·高新店')
+    expect(after.find((x: any) => x.id === 1).bus_end).toBe('22:30')
+    s.db.prepare("UPDATE stores SET is_show = 1 WHERE store_name = '沐禾坊·高新店'").run()
+    expect((await list({})).data).toHaveLength(5)
   })
 
   it('finds stores by keyword and a city without stores answers an empty list', async () => {

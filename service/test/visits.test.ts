@@ -85,6 +85,15 @@ describe('nearby technicians', () => {
     expect(pages[0]!.slice(0, 2).map((c) => c.distance)).toEqual(['857m', '3.0km'])
   })
 
+  it('answers a change of a technician at once, though a city’s few are kept between calls', async () => {
+    start()
+    const xianyang = { latitude: 34.3308, longitude: 108.7216, city_id: 610400 }
+    expect((await nearby(xianyang)).map((c) => c.staff_name)).toEqual(['郑技师', '钱技师'])
+    s.db.prepare("UPDATE clerks SET staff_name = '郑师傅' WHERE id = ?").run(clerk('郑技师'))
+    s.db.prepare('UPDATE clerks SET does_visit = 0 WHERE id = ?').run(clerk('钱技师'))
+    expect((await nearby(xianyang)).map((c) => c.staff_name)).toEqual(['郑师傅'])
+  })
+
   it('answers another city’s technicians, and keeps the shop’s order with a blank distance without a position', async () => {
     start()
     // From the demo customer's address in Xianyang: 郑技师 1.1 km, 钱技师 1.5 km.
@@ -150,6 +159,19 @@ describe('technicians offering a visit service', () => {
       ['黄技师', 10.8, '218.00'],
       ['马技师', 17.5, '188.00'],
     ])
+  })
+
+  it('answers a change of the technicians or their prices at once, though the list is kept between calls', async () => {
+    start()
+    const list = async () =>
+      (await call('clerk.getprojectclerk', { project_id: visitProject('上门全身推拿'), ...HOME, city_id: 610100 })).data.list
+    expect((await list()).map((c: any) => c.staff_name)).toContain('刘技师')
+    s.db.prepare('UPDATE clerks SET status = 0 WHERE id = ?').run(clerk('刘技师'))
+    s.db.prepare("UPDATE clerks SET staff_name = '唐师傅' WHERE id = ?").run(clerk('唐技师'))
+    s.db.prepare('UPDATE clerk_projects SET price_fen = 19900 WHERE clerk_id = ? AND project_id = ?').run(clerk('王师傅'), visitProject('上门全身推拿'))
+    const after = await list()
+    expect(after.map((c: any) => c.staff_name)).toEqual(['唐师傅', '王师傅', '陈技师', '黄技师', '马技师'])
+    expect(after.find((c: any) => c.staff_name === '王师傅').price).toBe('199.00')
   })
 
   it('refuses a store service and leaves out technicians who stopped making visits', async () => {

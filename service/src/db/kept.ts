@@ -70,3 +70,30 @@ export function keptValue<T>(db: Database.Database, tables: readonly string[], k
   if (!db.inTransaction) c.entries.set(key, { value, writes, version })
   return value
 }
+
+/**
+ * Like `keptValue`, for one of a family of values computed from the same tables
+ * (a list page of a city, say): at most `max` members are kept, the least
+ * recently used going first, and all of them are dropped when one of the tables
+ * changes.
+ */
+export function keptMember<T>(
+  db: Database.Database,
+  tables: readonly string[],
+  family: string,
+  key: string,
+  compute: () => T,
+  max = 256,
+): T {
+  const members = keptValue(db, tables, family, () => new Map<string, T>())
+  if (members.has(key)) {
+    const found = members.get(key) as T
+    members.delete(key)
+    members.set(key, found)
+    return found
+  }
+  const fresh = compute()
+  members.set(key, fresh)
+  if (members.size > max) members.delete(members.keys().next().value!)
+  return fresh
+}

@@ -3,7 +3,7 @@ import { z } from 'zod'
 import { projectItem, type ProjectRow } from '../catalogue.js'
 import { clerkInfo, kilometres, visitingClerk } from '../clerks.js'
 import { fail, method, ok, signedIn } from '../context.js'
-import { keptValue } from '../db/kept.js'
+import { keptMember, keptValue } from '../db/kept.js'
 import { degreeField, idField, limitField, optionalId, pageField } from '../fields.js'
 import { byDistanceFrom, distanceText, isUnknownPosition, nearestRows } from '../geo.js'
 import { yuan } from '../money.js'
@@ -77,6 +77,9 @@ function shownClerks(db: Database.Database, ids: number[]): Map<number, ShownCle
   return new Map(rows.map((c) => [c.id, c]))
 }
 
+/** Most visiting technicians of a city kept whole for the nearby list. */
+const KEPT_CITY_CLERKS = 100
+
 /**
  * The city's technicians who make home visits, nearest to the position first,
  * paged. `count` is the number of technicians, not of pages. Without a
@@ -102,14 +105,28 @@ export const getnearbyclerk = method(
     ) as number
     const from = (input.page - 1) * input.limit
     const need = from + input.limit
+    // A city's few are kept, with their shown columns, until a technician, what
+    // one offers or a service changes; the page is taken from them.
+    const whole =
+      count <= KEPT_CITY_CLERKS
+        ? keptMember(db, ['clerks', 'clerk_projects', 'projects'], 'visiting clerks of a city', String(input.city_id), () => {
+            const rows = placed('')
+            return { rows, shown: shownClerks(db, rows.map((c) => c.id)) }
+          })
+        : null
     const known = !isUnknownPosition(input.latitude, input.longitude)
     let measured: { row: PlacedClerk; metres: number | null }[]
     if (from >= count) measured = []
-    else if (!known) measured = placed('ORDER BY c.sort, c.id LIMIT @n', { n: need }).map((row) => ({ row, metres: null }))
-    else if (count <= need) measured = byDistanceFrom(placed(''), input.latitude, input.longitude)
-    else measured = nearestRows(input.latitude, input.longitude, need, (box) => placed(box ? IN_BOX : '', box ?? {}))
+    else if (!known) {
+      const inOrder = whole
+        ? [...whole.rows].sort((a, b) => a.sort - b.sort || a.id - b.id).slice(0, need)
+        : placed('ORDER BY c.sort, c.id LIMIT @n', { n: need })
+      measured = inOrder.map((row) => ({ row, metres: null }))
+    } else if (whole || count <= need) {
+      measured = byDistanceFrom(whole ? whole.rows : placed(''), input.latitude, input.longitude)
+    } else measured = nearestRows(input.latitude, input.longitude, need, (box) => placed(box ? IN_BOX : '', box ?? {}))
     const page = measured.slice(from, need)
-    const shown = shownClerks(db, page.map((m) => m.row.id))
+    const shown = whole ? whole.shown : shownClerks(db, page.map((m) => m.row.id))
     return ok({
       data: page.map(({ row, metres }) => {
         const c = shown.get(row.id)!
@@ -170,9 +187,15 @@ export const getprojectclerk = method(
     // city's visiting technicians, by position or in the shop's order.
     const offeredBy = `FROM clerk_projects cp INDEXED BY clerk_projects_project CROSS JOIN clerks c
          WHERE cp.project_id = @project AND c.id = cp.clerk_id AND c.city_id = @city AND ${VISITING_NEAR}`
-    const offers = db.prepare(`SELECT COUNT(*) FROM (SELECT 1 ${offeredBy} LIMIT @n)`).pluck().get({ ...params, n: max + 1 })
-    const few = (offers as number) <= max
-    const offering = few ? (db.prepare(`SELECT ${cols} ${offeredBy}`).all(params) as PricedClerk[]) : []
+    // One read of at most one more than the limit tells which. What it found is
+    // kept until a technician, what one offers or a service changes, with the
+    // shown columns of the technicians when they are all of them.
+    const offers = keptMember(db, ['clerks', 'clerk_projects', 'projects'], 'technicians of a service', `${project.id}/${max}`, () => {
+      const probe = db.prepare(`SELECT ${cols} ${offeredBy} LIMIT @n`).all({ ...params, n: max + 1 }) as PricedClerk[]
+      return { probe, shown: probe.length <= max ? shownClerks(db, probe.map((c) => c.id)) : null }
+    })
+    const few = offers.probe.length <= max
+    const offering = few ? [...offers.probe] : []
     const walk = (more: string, extra: object = {}) =>
       db
         .prepare(
@@ -193,7 +216,7 @@ export const getprojectclerk = method(
         : walk('ORDER BY c.sort, c.id LIMIT @n', { n: max })
       measured = inOrder.map((row) => ({ row, metres: null }))
     }
-    const shown = shownClerks(db, measured.map((m) => m.row.id))
+    const shown = few && offers.shown ? offers.shown : shownClerks(db, measured.map((m) => m.row.id))
     return ok({
       list: measured.map(({ row, metres }) => {
         const c = shown.get(row.id)!

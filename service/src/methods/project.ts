@@ -2,11 +2,23 @@ import { z } from 'zod'
 import { containsPattern, projectItem, type ProjectRow } from '../catalogue.js'
 import { visitingClerk } from '../clerks.js'
 import { fail, method, ok } from '../context.js'
+import { keptMember } from '../db/kept.js'
 import { idField, limitField, optionalId, pageField, textField } from '../fields.js'
 import { yuan } from '../money.js'
 import { absoluteHtml, absoluteUrls } from '../urls.js'
 
 const KEY_MAX = 50
+
+interface ListPage {
+  count: number
+  rows: ProjectRow[]
+}
+
+/**
+ * The first pages of a city's list (no keyword) are kept until a project
+ * changes: the home and the visit tab ask for them over and over.
+ */
+const KEPT_PAGES = 3
 
 /**
  * Home-visit projects, paged: those of a city, or by keyword in the name or
@@ -24,13 +36,19 @@ export const getprojectlist = method(
       ...(key === '' ? [] : [`(name LIKE @pattern ESCAPE '\\' OR summary LIKE @pattern ESCAPE '\\')`]),
     ].join(' AND ')
     const params = { city: input.city_id, pattern: containsPattern(key) }
-    const count = db.prepare(`SELECT COUNT(*) FROM projects WHERE ${where}`).pluck().get(params) as number
-    const rows = db
-      .prepare(
-        `SELECT id, logo, name, price_fen, project_time, tags, summary FROM projects
-         WHERE ${where} ORDER BY sort, id LIMIT @limit OFFSET @offset`,
-      )
-      .all({ ...params, limit: input.limit, offset: (input.page - 1) * input.limit }) as ProjectRow[]
+    const read = (): ListPage => {
+      const count = db.prepare(`SELECT COUNT(*) FROM projects WHERE ${where}`).pluck().get(params) as number
+      const rows = db
+        .prepare(
+          `SELECT id, logo, name, price_fen, project_time, tags, summary FROM projects
+           WHERE ${where} ORDER BY sort, id LIMIT @limit OFFSET @offset`,
+        )
+        .all({ ...params, limit: input.limit, offset: (input.page - 1) * input.limit }) as ProjectRow[]
+      return { count, rows }
+    }
+    const { count, rows } = key === '' && input.page <= KEPT_PAGES
+        ? keptMember(db, ['projects'], 'project list pages', `${input.city_id}/${input.page}/${input.limit}`, read)
+        : read()
     return ok({ list: rows.map((p) => projectItem(origin, p)), count, limit: input.limit, page: input.page })
   },
 )

@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { containsPattern, isStoreClosed, projectItem, type ProjectRow } from '../catalogue.js'
 import { fail, method, ok, signedIn } from '../context.js'
+import { keptMember } from '../db/kept.js'
 import { degreeField, idField, optionalId, textField } from '../fields.js'
 import { byDistanceFrom, distanceText, isUnknownPosition, nearestRows } from '../geo.js'
 import { absoluteUrl, absoluteUrls } from '../urls.js'
@@ -36,6 +37,12 @@ interface ShownStore {
   bus_start: string
   bus_end: string
   address: string
+}
+
+/** What the first read of a city's stores found; the shown columns too when they are all of them. */
+interface CityStores {
+  probe: PlacedStore[]
+  shown: Map<number, ShownStore> | null
 }
 
 /** The shown stores of one city, or of every city when none is named; by keyword when one is sent. */
@@ -74,29 +81,36 @@ export const getstorelist = method(
         )
         .all({ ...params, ...extra }) as PlacedStore[]
     const known = !isUnknownPosition(input.latitude, input.longitude)
-    // A city with few stores is read whole; a larger one from the box around the position.
-    const few =
-      (db
-        .prepare(`SELECT COUNT(*) FROM (SELECT 1 FROM stores INDEXED BY stores_near WHERE ${where} LIMIT @n)`)
-        .pluck()
-        .get({ ...params, n: max + 1 }) as number) <= max
+    const shownOf = (ids: number[]) =>
+      new Map(
+        (
+          db
+            .prepare(
+              'SELECT id, logo, store_name, bus_start, bus_end, address FROM stores WHERE id IN (SELECT value FROM json_each(?))',
+            )
+            .all(JSON.stringify(ids)) as ShownStore[]
+        ).map((s) => [s.id, s]),
+      )
+    // A city with few stores is read whole (one read of at most one more than the
+    // limit tells); a larger one from the box around the position. Without a
+    // keyword, what the first read found is kept until a store changes, with the
+    // shown columns of a small city's stores.
+    const first = (): CityStores => {
+      const probe = placed('LIMIT @n', { n: max + 1 })
+      return { probe, shown: probe.length <= max ? shownOf(probe.map((r) => r.id)) : null }
+    }
+    const city = key === '' ? keptMember(db, ['stores', 'cities'], 'stores of a city', `${input.city_id}/${max}`, first) : first()
+    const probe = city.probe
+    const few = probe.length <= max
     let chosen: PlacedStore[] = []
-    if (few) chosen = placed('').sort((a, b) => a.sort - b.sort || a.id - b.id)
+    if (few) chosen = [...probe].sort((a, b) => a.sort - b.sort || a.id - b.id)
     else if (!known) chosen = placed('ORDER BY sort, id LIMIT @n', { n: max })
     const measured = known
       ? chosen.length > 0
         ? byDistanceFrom(chosen, input.latitude, input.longitude)
         : nearestRows(input.latitude, input.longitude, max, (box) => placed(box ? IN_BOX : '', box ?? {}))
       : chosen.map((row) => ({ row, metres: 0 }))
-    const shown = new Map(
-      (
-        db
-          .prepare(
-            'SELECT id, logo, store_name, bus_start, bus_end, address FROM stores WHERE id IN (SELECT value FROM json_each(?))',
-          )
-          .all(JSON.stringify(measured.map((m) => m.row.id))) as ShownStore[]
-      ).map((s) => [s.id, s]),
-    )
+    const shown = few && city.shown ? city.shown : shownOf(measured.map((m) => m.row.id))
     const list = measured.map(({ row, metres }) => {
       const s = shown.get(row.id)!
       return {

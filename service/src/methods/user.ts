@@ -321,6 +321,8 @@ export const info = signedIn(z.object({}), (ctx) => {
     send_balance: yuan(row.send_balance_fen),
   })
 })
+// The record comes with the session check, in the same statement.
+info.withRecord = true
 
 const EDITABLE = {
   nickname: { column: 'nickname', label: '昵称' },

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import { chinaDayStart, chinaParts } from '../chinaTime.js'
 import { expireUnpaidOrders, holdSlots, payableMinutes } from './slots.js'
+import { immediately } from './rules.js'
 
 // Creating a store booking or a home visit: the order, its line and the holds
 // on the technician's slots are written in one transaction that takes the
@@ -116,7 +117,7 @@ export function createServiceOrder(db: Database.Database, o: NewServiceOrder, no
        online_price_fen, balance_price_fen, project_price_fen)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   )
-  const run = db.transaction((): { orderId: number; orderNo: string } => {
+  const run = (): { orderId: number; orderNo: string } => {
     expireUnpaidOrders(db, now)
     const address = o.address?.()
     if (typeof address === 'string') throw new Refused(address)
@@ -158,9 +159,9 @@ export function createServiceOrder(db: Database.Database, o: NewServiceOrder, no
     const hoarding = unpaidHoldRefusal(db, o, orderId, now)
     if (hoarding) throw new Refused(hoarding)
     return { orderId, orderNo }
-  })
+  }
   try {
-    const r = run.immediate()
+    const r = immediately(db, run)
     return { ok: true, ...r }
   } catch (err) {
     if (err instanceof SlotTaken) return { ok: false, reason: 'taken' }

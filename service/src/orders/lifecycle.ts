@@ -40,12 +40,20 @@ export function expireIfDue(db: Database.Database, order: OrderRow, now: number,
 export function expireDueOrders(db: Database.Database, now: number): number {
   const s = orderSettings(db)
   // Each source by its own payable time, so that offline orders still payable
-  // (they stay so for a day) are not read on every call.
-  const dueOf = (source: 'app' | 'offline', minutes: number) =>
-    db
-      .prepare('SELECT id, created_at, order_source FROM project_orders WHERE order_status = ? AND order_source = ? AND created_at <= ?')
-      .all(OrderStatus.unpaid, source, now - minutes * 60) as Pick<OrderRow, 'id' | 'created_at' | 'order_source'>[]
-  const due = [...dueOf('app', s.serviceOrderCancelMinutes), ...dueOf('offline', s.offlineOrderCancelMinutes)]
+  // (they stay so for a day) are not read on every call; both in one statement.
+  const due = db
+    .prepare(
+      `SELECT id, created_at, order_source FROM project_orders
+       WHERE order_status = @unpaid AND order_source = 'app' AND created_at <= @app
+       UNION ALL
+       SELECT id, created_at, order_source FROM project_orders
+       WHERE order_status = @unpaid AND order_source = 'offline' AND created_at <= @offline`,
+    )
+    .all({
+      unpaid: OrderStatus.unpaid,
+      app: now - s.serviceOrderCancelMinutes * 60,
+      offline: now - s.offlineOrderCancelMinutes * 60,
+    }) as Pick<OrderRow, 'id' | 'created_at' | 'order_source'>[]
   let n = 0
   for (const o of due) {
     if (now < payDeadline(o, s)) continue

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import { z } from 'zod'
 import { fail, type Reply } from '../context.js'
+import { keptValue } from '../db/kept.js'
 import { getShopConfig } from '../db/shopConfig.js'
 import { optionalId } from '../fields.js'
 import { parseYuan, type Fen } from '../money.js'
@@ -49,6 +50,11 @@ function whole(text: string, fallback: number, min = 0): number {
 }
 
 export function orderSettings(db: Database.Database): OrderSettings {
+  // Worked out once and kept until the shop's texts change: every order call reads it.
+  return keptValue(db, ['shop_config'], 'order_settings', () => Object.freeze(readOrderSettings(db)))
+}
+
+function readOrderSettings(db: Database.Database): OrderSettings {
   const c = getShopConfig(db, [
     'offline_order_cancel_time',
     'balance_mark',
@@ -179,10 +185,26 @@ export function refuse(msg: string, data: unknown = 0): never {
   throw new Refusal(fail(msg, data))
 }
 
+const runners = new WeakMap<Database.Database, Database.Transaction<(work: () => unknown) => unknown>>()
+
+/**
+ * Runs `work` in an immediate transaction (a savepoint inside one already open),
+ * through one transaction function per database: making one for each call
+ * costs a share of what a short booking or payment does.
+ */
+export function immediately<T>(db: Database.Database, work: () => T): T {
+  let run = runners.get(db)
+  if (!run) {
+    run = db.transaction((w: () => unknown) => w())
+    runners.set(db, run)
+  }
+  return run.immediate(work) as T
+}
+
 /** Runs `work` in an immediate transaction; a Refusal rolls it back and becomes the reply. */
 export function inTransaction(db: Database.Database, work: () => Reply): Reply {
   try {
-    return db.transaction(work).immediate()
+    return immediately(db, work)
   } catch (err) {
     if (err instanceof Refusal) return err.reply
     throw err

@@ -44,15 +44,21 @@ interface ShiftRow {
   slot_min: number
 }
 
-/** Slot starts of a technician's working day (seconds since the epoch); none on a day off. */
-export function shiftSlots(db: Database.Database, clerkId: number, dayStart: number): number[] {
-  const shift = db
+function shiftOf(db: Database.Database, clerkId: number, dayStart: number): ShiftRow | undefined {
+  return db
     .prepare('SELECT start_min, end_min, slot_min FROM clerk_shifts WHERE clerk_id = ? AND weekday = ?')
     .get(clerkId, chinaParts(dayStart).weekday) as ShiftRow | undefined
-  if (!shift) return []
+}
+
+function startsOf(shift: ShiftRow | undefined, dayStart: number): number[] {
   const starts: number[] = []
-  for (let m = shift.start_min; m < shift.end_min; m += shift.slot_min) starts.push(dayStart + m * 60)
+  if (shift) for (let m = shift.start_min; m < shift.end_min; m += shift.slot_min) starts.push(dayStart + m * 60)
   return starts
+}
+
+/** Slot starts of a technician's working day (seconds since the epoch); none on a day off. */
+export function shiftSlots(db: Database.Database, clerkId: number, dayStart: number): number[] {
+  return startsOf(shiftOf(db, clerkId, dayStart), dayStart)
 }
 
 /** Opening hours as minutes after midnight; a closing time at or before the opening means midnight. */
@@ -85,14 +91,20 @@ export function fittingStarts(
   db: Database.Database,
   { clerkId, dayStart, minutes, store }: { clerkId: number; dayStart: number; minutes: number; store: DayWindow | null },
 ): number[] {
-  const shift = db
-    .prepare('SELECT start_min, end_min FROM clerk_shifts WHERE clerk_id = ? AND weekday = ?')
-    .get(clerkId, chinaParts(dayStart).weekday) as { start_min: number; end_min: number } | undefined
+  const shift = shiftOf(db, clerkId, dayStart)
+  return fitting(shift, startsOf(shift, dayStart), { dayStart, minutes, store })
+}
+
+function fitting(
+  shift: ShiftRow | undefined,
+  starts: number[],
+  { dayStart, minutes, store }: { dayStart: number; minutes: number; store: DayWindow | null },
+): number[] {
   if (!shift) return []
   const from = dayStart + Math.max(shift.start_min, store?.startMin ?? 0) * 60
   const to = dayStart + Math.min(shift.end_min, store?.endMin ?? 24 * 60) * 60
   const length = Math.max(1, minutes) * 60
-  return shiftSlots(db, clerkId, dayStart).filter((s) => s >= from && s + length <= to)
+  return starts.filter((s) => s >= from && s + length <= to)
 }
 
 /** The slots a treatment of `minutes` starting at `start` runs into, `start` first. */
@@ -220,10 +232,12 @@ export function chosenSlot(
 ): ChosenSlot {
   const day = /^\d{2}-\d{2}$/.test(monthDay) ? bookingDayOf(now, monthDay) : null
   if (day === null) return { refused: '只能预约今天起7天内的时间，请重新选择' }
-  const starts = shiftSlots(db, clerkId, day)
+  // The technician's shift of the day, read once for its slots and for what fits in it.
+  const shift = shiftOf(db, clerkId, day)
+  const starts = startsOf(shift, day)
   const start = starts.find((s) => chinaClock(s) === clock)
   if (start === undefined) return { refused: '该时间不在技师的可预约时段内，请重新选择' }
-  if (!fittingStarts(db, { clerkId, dayStart: day, minutes, store }).includes(start)) {
+  if (!fitting(shift, starts, { dayStart: day, minutes, store }).includes(start)) {
     return { refused: store ? '该时间不在营业及技师服务时间内，无法完成本项目，请选择其他时间' : '该时间不在技师服务时间内，无法完成本项目，请选择其他时间' }
   }
   if (start <= now) return { refused: '该时间段已过，请选择其他时间' }
