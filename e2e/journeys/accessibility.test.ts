@@ -93,10 +93,30 @@ function controlsOf(page: Page, route: string): Promise<Control[]> {
   }, route)
 }
 
+/** Records of the seeded demo customer that screens of the table are opened with. */
+async function seededRecords(token: string): Promise<Record<string, string>> {
+  const call = journey.service.call
+  const mall = (await call('order.getorderlist', { token, page: 1, limit: 50 })).data.list as Record<string, any>[]
+  const unpaid = mall.find((o) => Number(o.status) === 1 && Number(o.pay_status) === 1)
+  const received = mall.find((o) => Number(o.confirm) === 2 && Number(o.is_comment) === 1)
+  const product = (await call('goods.getdetial', { id: 1 })).data
+  const cart = await call('cart.add', { token, nums: 1, type: 2, product_id: product.product.id, ruleIndexKey: -1 })
+  const cardOrder = (await call('user.getstaffcardorder', { token, type: 1, page: 1, limit: 10 })).data.list[0]
+  const article = (await call('articles.getArticleList', { type_id: 5, page: 1, limit: 10 })).data.list[0]
+  if (!unpaid || !received || !cart.status || !cardOrder || !article) throw new Error('the seed lacks a record the screens are opened with')
+  return {
+    mall_unpaid: String(unpaid?.order_id ?? ''),
+    mall_received: String(received?.order_id ?? ''),
+    cart: String(cart.data),
+    card_order: encodeURIComponent(JSON.stringify(cardOrder)),
+    article: String(article.id),
+  }
+}
+
 describe('accessibility of the built screens', () => {
   it('finds no critical or serious axe violation, allows zoom, and gives every control 44 × 44 px and a name', async () => {
     const token = await demoToken(journey.service)
-    const records: Record<string, string> = { store_order: String((await newStoreOrder(journey.service, token)).order_id) }
+    const records: Record<string, string> = { store_order: String((await newStoreOrder(journey.service, token)).order_id), ...(await seededRecords(token)) }
     const { page: member } = await journey.newPhone()
     await signIn(member, token)
     const { page: guest } = await journey.newPhone()
@@ -137,5 +157,5 @@ describe('accessibility of the built screens', () => {
       }
     }
     expect(problems).toEqual([])
-  })
+  }, 400_000)
 })
