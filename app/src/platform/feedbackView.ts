@@ -17,7 +17,8 @@ import type { ActionSheetOptions, LoadingOptions, ModalAnswer, ModalOptions, Toa
 // never closes the loading indicator and hideLoading() never closes a plain
 // toast that replaced it; each closes only what it showed.
 
-const MAIN_COLOUR = '#FF770A'
+// The dialogs' button text: the app's darker main shade, which reads on white (4.5:1 and more).
+const MAIN_COLOUR = 'var(--main-text-color, #ad4a00)'
 
 /** What the one Vant toast currently shows. */
 let showing: 'none' | 'toast' | 'loading' = 'none'
