@@ -15,7 +15,7 @@ const MAX_ENTRIES_PER_CHECKOUT = 20
 
 /**
  * The sellable item a purchase names: `productId` is the product's item as the
- * detail gave it; `ruleIndex` the specification chip tapped, −1 when none was,
+ * detail gave it; `ruleIndex` the chip tapped (a specification), −1 when none was,
  * which buys the first specification (the one whose price the sheet shows).
  */
 export function chosenProduct(

@@ -14,13 +14,13 @@ export const NO_RULE_CHOSEN = -1
 
 type Detail = Partial<GoodsDetail> | null | undefined
 
-/** The specification price records, [] when the product has none ("" or anything else). */
+/** Price records of the product's specifications, [] when the product has none ("" or anything else). */
 export function rulePrices(detail: Detail): { price: Amount }[] {
   const rules = detail?.rule_price
   return Array.isArray(rules) ? rules.filter((r) => typeof r === 'object' && r !== null) : []
 }
 
-/** The specification names; the chips show only when there are some. */
+/** Names of the product's specifications; the chips show only when there are some. */
 export function ruleNames(detail: Detail): string[] {
   const names = detail?.rule_price_name
   return Array.isArray(names) ? names.map((n) => String(n ?? '')) : []
