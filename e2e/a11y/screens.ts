@@ -1,6 +1,7 @@
-// The screens the accessibility journey opens, one address each. `{store_order}`,
-// `{visit_order}` and `{address}` stand for records the journey makes for the demo
-// customer before it starts. Add a screen's address here when the screen is built.
+// The screens the accessibility journey opens, one address each. Names in braces
+// (`{store_order}`, `{visit_order}`, `{mall_unpaid}`, `{origin}`…) stand for records
+// the journey makes or finds for the demo customer before it starts, and for the
+// app's own address. Add a screen's address here when the screen is built.
 
 export interface ScreenCase {
   /** Page address with its query, without the leading "/". */
@@ -18,16 +19,28 @@ export const SCREENS: ScreenCase[] = [
   { address: 'pages/appointment/servicedetail?service_id=1&store_id=1' },
   { address: 'pages/appointment/technician?project_id=1&store_id=1' },
   { address: 'pages/appointment/order?project_id=1&store_id=1' },
+  { address: 'pages/appointment/time?project_id=1&clerk_id=1' },
   { address: 'pages/appointment/pay?order_id={store_order}&order_type=0' },
+  { address: 'pages/appointment/success?order_pay=0.01' },
   { address: 'pages/visit/visit' },
   { address: 'pages/visit/servicedetail?service_id=1' },
   { address: 'pages/visit/technician?project_id=1' },
   { address: 'pages/visit/techniciandetail?clerk_id=1' },
+  { address: 'pages/visit/order?project_id=1&clerk_id=1' },
+  { address: 'pages/visit/pay?order_id={visit_order}&order_type=0' },
+  { address: 'pages/visit/success?order_pay=0.01' },
   { address: 'pages/mine/index' },
   { address: 'pages/mine/serviceorder/list' },
   { address: 'pages/mine/serviceorder/detail?order_id={store_order}' },
+  { address: 'pages/mine/serviceorder/comments?project_datail_id=1&project_id=1&point=10' },
   { address: 'pages/mine/visitorder/list' },
+  { address: 'pages/mine/visitorder/detail?order_id={visit_order}' },
+  { address: 'pages/mine/visitorder/comments?project_datail_id=1&project_id=1&point=10' },
   { address: 'pages/mine/offlineorder/list' },
+  { address: 'pages/mine/offlineorder/detail?order_id={offline_unpaid}' },
+  { address: 'pages/mine/offlineorder/pay?order_type=0&order_id={offline_unpaid}' },
+  { address: 'pages/mine/offlineorder/success?order_pay=0.01' },
+  { address: 'pages/mine/webview/webview?name=%E5%85%B3%E4%BA%8E%E6%88%91%E4%BB%AC&url={origin}%2Fpages%2Fmine%2Fsetup%2Fabout%3Findex%3D1' },
   { address: 'pages/mine/coupon/coupon' },
   { address: 'pages/mine/setup/setup' },
   { address: 'pages/mine/setup/about?index=1' },
@@ -39,10 +52,13 @@ export const SCREENS: ScreenCase[] = [
   { address: 'pages/login/reg', guest: true },
   { address: 'pages/login/forget', guest: true },
   { address: 'pages/wxlogin/level1', guest: true },
+  { address: 'pages/wxlogin/level2?user_wx_id=1', guest: true },
+  { address: 'pages/wxlogin/login', guest: true },
   { address: 'pages/mall/index' },
   { address: 'pages/mall/detail?id=1' },
   { address: 'pages/mall/order?data={cart}' },
   { address: 'pages/mall/pay?order_id={mall_unpaid}' },
+  { address: 'pages/mall/success?payment_id=0' },
   { address: 'pages/mine/productorder/list' },
   { address: 'pages/mine/productorder/detail?order_id={mall_received}' },
   { address: 'pages/mine/comments?order_id={mall_received}' },

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core'
 import { SCREENS } from '../a11y/screens'
 import { onScreen, parseRoute } from '../a11y/check'
 import { useJourney } from '../journey'
-import { demoToken, newStoreOrder, signIn } from './storeOrders'
+import { demoToken, newStoreOrder, newVisitOrder, signIn } from './storeOrders'
 
 // Every built screen, opened by its address: axe-core finds nothing critical or
 // serious, the page can be zoomed, and every control is a tap area of at least
@@ -103,22 +103,29 @@ async function seededRecords(token: string): Promise<Record<string, string>> {
   const cart = await call('cart.add', { token, nums: 1, type: 2, product_id: product.product.id, ruleIndexKey: -1 })
   const cardOrder = (await call('user.getstaffcardorder', { token, type: 1, page: 1, limit: 10 })).data.list[0]
   const article = (await call('articles.getArticleList', { type_id: 5, page: 1, limit: 10 })).data.list[0]
-  if (!unpaid || !received || !cart.status || !cardOrder || !article) throw new Error('the seed lacks a record the screens are opened with')
+  const offline = (await call('projectorder.getorderlist', { token, page: 1, limit: 10, status: 1, order_source: 'offline' })).data.list[0]
+  if (!unpaid || !received || !cart.status || !cardOrder || !article || !offline) throw new Error('the seed lacks a record the screens are opened with')
   return {
     mall_unpaid: String(unpaid?.order_id ?? ''),
     mall_received: String(received?.order_id ?? ''),
     cart: String(cart.data),
     card_order: encodeURIComponent(JSON.stringify(cardOrder)),
     article: String(article.id),
+    offline_unpaid: String(offline.id),
   }
 }
 
 describe('accessibility of the built screens', () => {
   it('finds no critical or serious axe violation, allows zoom, and gives every control 44 × 44 px and a name', async () => {
     const token = await demoToken(journey.service)
-    const records: Record<string, string> = { store_order: String((await newStoreOrder(journey.service, token)).order_id), ...(await seededRecords(token)) }
+    const records: Record<string, string> = {
+      store_order: String((await newStoreOrder(journey.service, token)).order_id),
+      visit_order: String((await newVisitOrder(journey.service, token)).order_id),
+      ...(await seededRecords(token)),
+    }
     const { page: member } = await journey.newPhone()
     await signIn(member, token)
+    records.origin = encodeURIComponent(new URL(member.url()).origin)
     const { page: guest } = await journey.newPhone()
 
     const problems: string[] = []
@@ -132,7 +139,10 @@ describe('accessibility of the built screens', () => {
       const viewport = await page.locator('meta[name=viewport]').getAttribute('content')
       if (/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0)?\b/.test(viewport ?? '')) problems.push(`${address}: zoom disabled (${viewport})`)
 
-      if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+      // axe looks into the screen's frames (the web view) only where it runs in them too.
+      for (const frame of page.frames()) {
+        if (!(await frame.evaluate(() => 'axe' in window))) await frame.evaluate(axeSource)
+      }
       const violations = await page.evaluate(async () => {
         const result = await (window as any).axe.run(document, { resultTypes: ['violations'] })
         return (result.violations as { id: string; impact: string; nodes: { target: string[] }[] }[])

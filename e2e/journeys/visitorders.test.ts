@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { onScreen, open, screen, snap, type Service } from '../harness'
 import { useJourney } from '../journey'
-import { balanceOf, demoToken, fen, payByBalance, signIn } from './storeOrders'
+import { balanceOf, demoToken, fen, newVisitOrder, payByBalance, signIn } from './storeOrders'
 
 // Following home visits and offline orders: a paid visit in 上门订单, accepted by
 // the technician and then refunded less the shop's service fee; an offline order
@@ -18,61 +18,6 @@ async function phoneFor(token: string): Promise<Page> {
   const { page } = await journey.newPhone()
   await signIn(page, token)
   return page
-}
-
-interface NewVisit {
-  order_id: number
-  order_no: string
-  balance_price: string
-  service_address: string
-}
-
-/**
- * Books the nearest technician of the demo customer's default address for their
- * first visit service in the first free slot, as the visit order screen would.
- */
-async function newVisitOrder(service: Service, token: string): Promise<NewVisit> {
-  const ships = await service.call('user.getusership', { token })
-  expect(ships.status).toBe(true)
-  const home = (ships.data as { id: number; is_def: unknown; latitude: number; longitude: number }[]).find((a) => Number(a.is_def) === 1)!
-  const nearby = await service.call('clerk.getnearbyclerk', { page: 1, limit: 10, latitude: home.latitude, longitude: home.longitude, city_id: 610100 })
-  expect(nearby.status).toBe(true)
-  const days = await service.call('projectorder.getweek', { token })
-  const year = new Date().getFullYear()
-  for (const clerk of nearby.data.data as { id: number }[]) {
-    const served = await service.call('projectorder.getdistance', { token, clerk_id: clerk.id, user_ship_id: home.id })
-    if (!served.status) continue
-    const offered = await service.call('clerk.getclerkproject', { clerk_id: clerk.id })
-    const project = (offered.data.project as { id: number }[])[0]
-    if (!project) continue
-    for (const day of days.data as { date: string }[]) {
-      const slots = await service.call('projectorder.gettime', { token, date: `${year}-${day.date}`, project_id: project.id, clerk_id: clerk.id })
-      const free = slots.status && (slots.data as { is_sub: number; item_time: string }[]).find((s) => Number(s.is_sub) === 0)
-      if (!free) continue
-      const [date, time] = free.item_time.split(' ')
-      const made = await service.call('projectorder.subclerkpay', {
-        token,
-        project_id: project.id,
-        clerk_id: clerk.id,
-        get_week: date!.slice(5),
-        get_time: time,
-        user_ship_id: home.id,
-        mark: '',
-        share_code: '',
-      })
-      expect(made.status, made.msg).toBe(true)
-      const order_id = Number(made.data.order_id)
-      const pay = await service.call('projectorder.getorderdetail', { token, order_id, order_type: 1 })
-      const detail = await service.call('projectorder.getprojectorderdetail', { token, order_id })
-      return {
-        order_id,
-        order_no: String(detail.data.projectorder.order_no),
-        balance_price: String(pay.data.balance_price),
-        service_address: String(detail.data.projectorder.service_address),
-      }
-    }
-  }
-  throw new Error('no technician with a free slot serves the default address')
 }
 
 async function technicianAccepts(service: Service, orderId: number): Promise<void> {
