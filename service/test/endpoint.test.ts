@@ -61,6 +61,8 @@ describe('core methods', () => {
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-type']).toMatch(/^text\/html/)
       expect(res.body).toContain('沐禾坊')
+      const sheet = await s.app.inject({ method: 'GET', url: new URL('page.css', url).pathname })
+      expect([sheet.statusCode, sheet.headers['content-type']]).toEqual([200, expect.stringMatching(/^text\/css/)])
       expect(String(res.headers['content-security-policy'] ?? '')).not.toMatch(/frame-ancestors 'none'/)
       expect(res.headers['x-frame-options'] ?? 'SAMEORIGIN').toMatch(/SAMEORIGIN/i)
     }
