@@ -1,5 +1,7 @@
 import { api_config, globalData } from '@/utils/remote/config'
-import { entryRoute, findPage, loadPageComponent } from '@/pages'
+import { sendAhead } from '@/utils/remote/api'
+import { entryRoute, findPage, firstCalls, loadPageComponent } from '@/pages'
+import { parseUrl } from '@/platform/navigation'
 import { closeSplash, getSystemInfo, getUpdateManager } from '@/platform/device'
 import { showModal } from '@/platform/feedback'
 import { installPlatform } from '@/platform/install'
@@ -14,6 +16,13 @@ export function handOverToPlatform(): void {
     defaultShare,
     serviceBase: api_config.api_url,
   })
+}
+
+/** Sends the first call of the screen a start address opens, while that screen's code loads. */
+export function sendFirstCall(url: string): void {
+  const { route, query } = parseUrl(url)
+  const first = firstCalls[route]
+  if (first) sendAhead(...first(query))
 }
 
 /** Launch hook: update check where the platform has one, then the system information. */

@@ -5,7 +5,7 @@ import PageTopBar from '@/components/shell/PageTopBar.vue'
 import StatusBarSpacer from '@/components/shell/StatusBarSpacer.vue'
 import { preloadFeedback } from '@/platform/feedback'
 import { attachBrowserHistory, start } from '@/platform/navigation'
-import { handOverToPlatform, onAppHide, onAppShow, onLaunch } from './app'
+import { handOverToPlatform, onAppHide, onAppShow, onLaunch, sendFirstCall } from './app'
 
 /** Resolves once the page has drawn a frame and then has nothing more urgent to do. */
 function afterFirstPaint(): Promise<void> {
@@ -29,6 +29,7 @@ handOverToPlatform()
 onLaunch()
 attachBrowserHistory(window)
 const startUrl = window.location.pathname + window.location.search
+sendFirstCall(startUrl)
 // Mounted once the screen of the address is on the stack; a pushed screen paints
 // first and gets the entry tab below it afterwards. What draws toasts and dialogs
 // follows when the page is idle.

@@ -1,5 +1,6 @@
 import type { Component } from 'vue'
-import type { PageDef } from '@/platform/navigation'
+import type { OperationName } from '@muhefang/contract'
+import type { PageDef, Query } from '@/platform/navigation'
 
 export type { PageDef }
 
@@ -93,6 +94,16 @@ export function loadPageComponent(route: string): Promise<Component> {
   const load = loaders[`./${route}.vue`]
   if (!load) return Promise.reject(new Error(`页面不存在：${route}`))
   return load().then((m) => m.default)
+}
+
+/**
+ * The call a pushed screen makes first on its load, from its query, exactly as the
+ * screen makes it: a deep link to the screen sends it at start, beside the
+ * screen's code, and the screen's own call takes that reply.
+ */
+export const firstCalls: Readonly<Record<string, (query: Query) => [OperationName, Record<string, unknown>]>> = {
+  'pages/appointment/storedetail': (query) => ['getStoreDetail', { store_id: query.store_id ?? '' }],
+  'pages/mine/setup/about': () => ['getconfig', {}],
 }
 
 /** The tab bar, left to right. */

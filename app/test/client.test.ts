@@ -21,7 +21,7 @@ const http = await import('@/platform/http')
 const nav = await import('@/platform/navigation')
 const feedback = await import('@/platform/feedback')
 const pictures = await import('@/platform/pictures')
-const { api_rquest, call, getPlain } = await import('@/utils/remote/api')
+const { api_rquest, call, getPlain, sendAhead, EARLY_CALL_MS } = await import('@/utils/remote/api')
 const { api_db } = await import('@/utils/remote/db')
 const { LOADING_DELAY_MS, callsOut } = await import('@/utils/remote/pending')
 
@@ -338,5 +338,60 @@ describe('plain GET', () => {
     expect(handler).toHaveBeenCalledWith(body)
     expect(redirects()).toBe(0)
     expect(feedback.showLoading).not.toHaveBeenCalled()
+  })
+})
+
+describe('a call sent ahead of its screen', () => {
+  it('the first call with the same fields takes its reply as its own; later and other calls send again', async () => {
+    let n = 0
+    post.mockImplementation(async (_url, body) => {
+      sent.push(JSON.parse(JSON.stringify(body)))
+      return { status: true, msg: '', data: { n: ++n } }
+    })
+    sendAhead('getStoreDetail', { store_id: '3' })
+    const first = vi.fn()
+    const other = vi.fn()
+    const again = vi.fn()
+    api_rquest.getStoreDetail({ store_id: '4' }, other)
+    api_rquest.getStoreDetail({ store_id: '3' }, first)
+    api_rquest.getStoreDetail({ store_id: '3' }, again)
+    await flushPromises()
+    expect(sent).toEqual([
+      { store_id: '3', method: 'store.getstoredetail' },
+      { store_id: '4', method: 'store.getstoredetail' },
+      { store_id: '3', method: 'store.getstoredetail' },
+    ])
+    expect(first).toHaveBeenCalledWith({ status: true, msg: '', data: { n: 1 } })
+    expect(other).toHaveBeenCalledWith({ status: true, msg: '', data: { n: 2 } })
+    expect(again).toHaveBeenCalledWith({ status: true, msg: '', data: { n: 3 } })
+  })
+
+  it('a reply nobody asked for in time is dropped, and a transport failure reaches the call that takes it', async () => {
+    vi.useFakeTimers()
+    try {
+      sendAhead('getconfig')
+      vi.advanceTimersByTime(EARLY_CALL_MS + 1)
+      api_rquest.getconfig({}, vi.fn())
+      expect(post).toHaveBeenCalledTimes(2)
+    } finally {
+      vi.useRealTimers()
+    }
+    post.mockReset()
+    post.mockRejectedValueOnce({ errMsg: 'request:fail' })
+    sendAhead('getconfig')
+    const handler = vi.fn()
+    api_rquest.getconfig({}, handler)
+    await flushPromises()
+    expect(post).toHaveBeenCalledTimes(1)
+    expect(handler).toHaveBeenCalledWith({ status: false, msg: '接口调用失败', data: { errMsg: 'request:fail' } })
+  })
+
+  it('methods on the sign-in list are never sent ahead, signed in or not', async () => {
+    sendAhead('userInfo')
+    api_db.set('userToken', 'tok')
+    sendAhead('getCard', {})
+    await flushPromises()
+    expect(post).not.toHaveBeenCalled()
+    expect(redirects()).toBe(0)
   })
 })

@@ -115,7 +115,7 @@ export function call(op: string, fields?: unknown, handler?: AnyHandler): void {
   }
   body.method = def.method
   const answered = callStarted(def.loading, LOADING_TEXT)
-  post(endpoint(), body).then(
+  replyTo(body).then(
     (reply) => {
       answered()
       dispatch(def.signIn, reply, handler)
@@ -125,6 +125,42 @@ export function call(op: string, fields?: unknown, handler?: AnyHandler): void {
       deliver(handler, failureRecord(detail))
     },
   )
+}
+
+/**
+ * Replies of calls sent ahead of the screen that makes them, by request body: a
+ * deep link's screen asks for its data while its own code is still loading.
+ */
+const early = new Map<string, { reply: Promise<unknown>; until: number }>()
+
+/** How long a reply sent ahead waits for its screen to ask for it. */
+export const EARLY_CALL_MS = 10000
+
+/** The reply to a request: the one sent ahead for the same body, else a new post. */
+function replyTo(body: Record_): Promise<unknown> {
+  const key = JSON.stringify(body)
+  const ahead = early.get(key)
+  if (ahead) {
+    early.delete(key)
+    if (ahead.until >= Date.now()) return ahead.reply
+  }
+  return post(endpoint(), body)
+}
+
+/**
+ * Sends an operation before any screen asks for it; the first call with the same
+ * fields within EARLY_CALL_MS takes its reply instead of sending again, and
+ * handles it as its own. Methods on the sign-in list are not sent ahead: their
+ * token and the way to sign-in stay with the screen's own call.
+ */
+export function sendAhead(op: OperationName, fields: Record_ = {}): void {
+  const def = (operations as Record<string, { method: string; signIn: boolean }>)[op]
+  if (!def || def.signIn) return
+  const body: Record_ = { ...fields, method: def.method }
+  const reply = post(endpoint(), body)
+  // A failure reaches the screen's call when it takes the reply; nobody else waits on it.
+  reply.catch(() => {})
+  early.set(JSON.stringify(body), { reply, until: Date.now() + EARLY_CALL_MS })
 }
 
 /** Accepts (fields, handler) and, leniently, (handler) alone. */

@@ -1,0 +1,67 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import NoDataNotice from '@/components/shell/NoDataNotice.vue'
+
+vi.mock('@/platform/http', () => import('../helpers/fakeHttp'))
+vi.mock('@/platform/feedback', () => import('../helpers/fakeFeedback'))
+
+// A deep link as main.ts opens it: the screen's first call goes out at start,
+// beside the screen's code, and the screen, once loaded, uses that reply.
+const { reply, resetTransport, sentFor } = await import('../helpers/fakeHttp')
+const { settle } = await import('../helpers/screen')
+const nav = await import('@/platform/navigation')
+const PageHost = (await import('@/components/shell/PageHost.vue')).default
+const { sendFirstCall } = await import('@/app')
+const { firstCalls } = await import('@/pages')
+
+const Host = defineComponent(() => () =>
+  nav.livePages.value.map((p) => h(PageHost, { key: p.id, page: p, active: p === nav.topPage.value })),
+)
+
+let wrapper: VueWrapper | null = null
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+  nav.resetNavigation()
+  resetTransport()
+})
+
+/** Opens `url` as the start address; the entry tab below it is never built here. */
+async function deepLink(url: string): Promise<VueWrapper> {
+  sendFirstCall(url)
+  await nav.start(url, () => new Promise(() => {}))
+  wrapper = mount(Host, { global: { components: { NoDataNotice } }, attachTo: document.body })
+  await settle()
+  return wrapper
+}
+
+const store = {
+  list: { id: 3, store_name: '沐禾坊·钟楼店', bus_start: '10:00', bus_end: '22:00', mobile: '029-1', address: '东大街38号', latitude: '34.2', longitude: '108.9', images: ['/a.png'] },
+  project: [],
+}
+const config = { shop_desc: '<p>专注中式推拿</p>', shop_logo: '', user_agreement: '', user_privacy_policy: '', user_statement: '' }
+
+describe('deep links send their screen’s first call at start', () => {
+  const cases = [
+    { url: '/pages/appointment/storedetail?store_id=3', method: 'store.getstoredetail', data: store, shows: '沐禾坊·钟楼店', sent: { store_id: '3' } },
+    { url: '/pages/mine/setup/about?index=2', method: 'user.getconfig', data: config, shows: '专注中式推拿', sent: {} },
+  ]
+
+  it('every screen with a first call is covered here', () => {
+    expect(Object.keys(firstCalls).sort()).toEqual(cases.map((c) => nav.parseUrl(c.url).route).sort())
+  })
+
+  it.each(cases)('$url: one request, before the screen loads, and the screen shows its reply', async ({ url, method, data, shows, sent }) => {
+    reply(method, { status: true, msg: '', data })
+    sendFirstCall(url)
+    // Out before the screen's code has run at all.
+    expect(sentFor(method)).toEqual([{ ...sent, method }])
+    resetTransport()
+    reply(method, { status: true, msg: '', data })
+    const w = await deepLink(url)
+    // The screen's own call took the reply sent ahead (this one), so nothing more went out.
+    expect(sentFor(method)).toHaveLength(1)
+    expect(w.find(`[data-route="${nav.parseUrl(url).route}"]`).text()).toContain(shows)
+  })
+})
