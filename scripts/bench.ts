@@ -35,6 +35,8 @@ const appDir = join(root, 'app')
 const vite = join(root, 'node_modules', '.bin', 'vite')
 const HOME = 'src/pages/index/index.vue'
 const MINE = 'src/pages/mine/index.vue'
+/** Loaded beside a screen with a pull-down refresh (the home tab), before it shows. */
+const PULL_DOWN = 'src/components/shell/PullRefreshView.ts'
 /** The address screens: the list and the form with the region picker. */
 const ADDRESS = ['src/pages/mine/address/address.vue', 'src/pages/mine/address/addressManage.vue']
 
@@ -68,7 +70,7 @@ async function sizes(bareDir: string): Promise<void> {
         `  ${name.padEnd(24)} JS ${kb(f.js).padStart(8)}  CSS ${kb(f.css).padStart(8)}  all ${kb(f.js + f.css).padStart(8)}` +
           `  brotli ${kb(f.brotli).padStart(8)}  plain ${kb(f.raw).padStart(8)}  (${((f.js + f.css) / (bare.js + bare.css)).toFixed(2)}× bare)`,
       )
-    const home = firstLoad(appOut, [HOME])
+    const home = firstLoad(appOut, [HOME, PULL_DOWN])
     console.log('First load before the first screen (gzip JS + CSS; brotli as the service sends it; plain):')
     line('home', home)
     line('personal centre (tab)', firstLoad(appOut, [MINE]))

@@ -1,6 +1,7 @@
 import type { Component } from 'vue'
 import type { OperationName } from '@muhefang/contract'
 import type { PageDef, Query } from '@/platform/navigation'
+import { loadPullRefresh } from '@/components/shell/pullRefresh'
 
 export type { PageDef }
 
@@ -90,10 +91,11 @@ export function findPage(route: string): PageDef | undefined {
   return byRoute.get(route)
 }
 
+/** A screen's code; a screen with a pull-down refresh gets the pull-down control with it. */
 export function loadPageComponent(route: string): Promise<Component> {
   const load = loaders[`./${route}.vue`]
   if (!load) return Promise.reject(new Error(`页面不存在：${route}`))
-  return load().then((m) => m.default)
+  return Promise.all([load(), byRoute.get(route)?.pullDown ? loadPullRefresh() : null]).then(([m]) => m.default)
 }
 
 /**

@@ -40,7 +40,11 @@ export function firstLoad(outDir: string, screens: string[] = []): FirstLoad {
   const manifest = readManifest(outDir)
   const entry = Object.keys(manifest).find((k) => manifest[k]!.isEntry)!
   const files = new Set(closure(manifest, entry))
-  for (const s of screens) closure(manifest, s, files)
+  for (const s of screens) {
+    // A renamed screen would otherwise count as nothing.
+    if (!manifest[s]) throw new Error(`${s} is not in the build manifest`)
+    closure(manifest, s, files)
+  }
   const data = (f: string) => readFileSync(join(outDir, f))
   const gz = (f: string) => gzipSync(data(f), { level: 9 }).length
   const list = [...files]

@@ -1,48 +1,12 @@
-import { createApp, defineComponent, reactive, ref, type Ref, type VNodeChild } from 'vue'
+import { createApp, defineComponent, ref, type Ref, type VNodeChild } from 'vue'
 
 // The phone itself: system information, the update manager, dialer, clipboard,
 // quitting, and the splash overlay. On the web each is the closest browser
 // equivalent; a native wrapper replaces this module without touching screens.
+// What start-up needs (system information, update manager, splash) lies in
+// ./launch, so the first load carries only that part.
 
-export interface SystemInfo {
-  statusBarHeight: number
-  windowWidth: number
-  windowHeight: number
-  platform: 'web'
-}
-
-/** The native update manager's shape; the web build has none. */
-export interface UpdateManager {
-  onCheckForUpdate(cb: (res: { hasUpdate: boolean }) => void): void
-  onUpdateReady(cb: () => void): void
-  onUpdateFailed(cb: () => void): void
-  applyUpdate(): void
-}
-
-/** Height of the top safe-area inset (a notch or an immersive status bar), 0 when none. */
-function measureTopInset(): number {
-  if (typeof document === 'undefined' || !document.body) return 0
-  const probe = document.createElement('div')
-  probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;pointer-events:none;padding-top:env(safe-area-inset-top);'
-  document.body.appendChild(probe)
-  const value = parseFloat(getComputedStyle(probe).paddingTop)
-  probe.remove()
-  return Number.isFinite(value) && value > 0 ? Math.round(value) : 0
-}
-
-export function getSystemInfo(): Promise<SystemInfo> {
-  return Promise.resolve({
-    statusBarHeight: measureTopInset(),
-    windowWidth: window.innerWidth || document.documentElement.clientWidth || 0,
-    windowHeight: window.innerHeight || document.documentElement.clientHeight || 0,
-    platform: 'web',
-  })
-}
-
-/** A web page updates by being reloaded, so there is no update manager here. */
-export function getUpdateManager(): UpdateManager | null {
-  return null
-}
+export * from './launch'
 
 /** Opens the dialer on the number; an empty or unusable number does nothing. */
 export function makePhoneCall(number: unknown): void {
@@ -120,17 +84,6 @@ export function quit(): void {
   screen.append(title, hint, again)
   document.body.appendChild(screen)
   again.focus()
-}
-
-/** The splash overlay, drawn by the app shell while `visible` is true. */
-export const splash = reactive({ visible: true })
-
-export function closeSplash(): void {
-  splash.visible = false
-}
-
-export function showSplash(): void {
-  splash.visible = true
 }
 
 export interface OverlayControl<T> {

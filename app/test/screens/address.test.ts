@@ -232,7 +232,8 @@ describe('address form', () => {
     expect(top(w).find('.region-row').text()).toContain('陕西省，西安市，雁塔区')
 
     await tap(w, '一键定位')
-    expect((field(w, 'address-field').element as HTMLTextAreaElement).value).toBe('大雁塔大慈恩寺')
+    // The place chooser loads on this first tap.
+    await vi.waitFor(() => expect((field(w, 'address-field').element as HTMLTextAreaElement).value).toBe('大雁塔大慈恩寺'), WAIT)
     await fill(w, { address: '大雁塔大慈恩寺北广场3号楼' })
     await tap(w, '提交')
     expect(sentFor('user.vuesaveusership')).toEqual([

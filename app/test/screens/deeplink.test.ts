@@ -8,7 +8,7 @@ vi.mock('@/platform/feedback', () => import('../helpers/fakeFeedback'))
 
 // A deep link as main.ts opens it: the screen's first call goes out at start,
 // beside the screen's code, and the screen, once loaded, uses that reply.
-const { reply, resetTransport, sentFor } = await import('../helpers/fakeHttp')
+const { reply, resetTransport, sent, sentFor } = await import('../helpers/fakeHttp')
 const { settle } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
 const PageHost = (await import('@/components/shell/PageHost.vue')).default
@@ -63,5 +63,19 @@ describe('deep links send their screen’s first call at start', () => {
     // The screen's own call took the reply sent ahead (this one), so nothing more went out.
     expect(sentFor(method)).toHaveLength(1)
     expect(w.find(`[data-route="${nav.parseUrl(url).route}"]`).text()).toContain(shows)
+  })
+})
+
+describe('the pull-down control', () => {
+  it.each([
+    ['/pages/welfare/index', true],
+    ['/pages/mall/index', true],
+    ['/pages/mine/setup/about?index=2', false],
+  ])('%s: wrapped in it: %s; the screen inside has run its load hook', async (url, wrapped) => {
+    const w = await deepLink(url)
+    const host = w.find(`[data-route="${nav.parseUrl(url).route}"]`)
+    expect(host.find('.page-scroll > .van-pull-refresh').exists()).toBe(wrapped)
+    // Its load hook asked the service for something, so it was registered in time.
+    expect(sent.length).toBeGreaterThan(0)
   })
 })

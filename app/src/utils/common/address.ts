@@ -1,6 +1,6 @@
 import type { AddressRecord, Code, Id, Num } from '@muhefang/contract'
 import { prePage } from '@/platform/navigation'
-import type { Check } from './forms'
+import type { Check } from './checks'
 
 // Rules of the address book shared by the address list, the address form and
 // the order screens that let the customer choose an address.

@@ -2,15 +2,9 @@ import { api } from '@/utils/common/feedback'
 import { api_db } from '@/utils/remote/db'
 import { api_rquest } from '@/utils/remote/api'
 import { useResendCountdown, type CountdownState } from '@/utils/common/countdown'
+import { firstFailure, type Check } from './checks'
 
-/** One form check: when `failed` holds, `message` is shown and the form stops. */
-export type Check = readonly [failed: boolean, message: string]
-
-/** The message of the first failing check, in the order given; null when all pass. */
-export function firstFailure(checks: readonly Check[]): string | null {
-  for (const [failed, message] of checks) if (failed) return message
-  return null
-}
+export { firstFailure, type Check }
 
 /**
  * Runs the checks in order; on the first failure shows its message as a plain

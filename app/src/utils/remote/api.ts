@@ -10,7 +10,6 @@ import {
   type ReplyOf,
 } from '@muhefang/contract'
 import { get, post, upload } from '@/platform/http'
-import { chooseImage } from '@/platform/pictures'
 import { api_config } from './config'
 import { api_db } from './db'
 import { jumpToLogin } from './session'
@@ -218,7 +217,8 @@ function uploadFields(): Record<string, string> {
 function uploadImage(count: number, handler: Handler<'images.upload'>): void {
   const wanted = Math.floor(Number(count))
   if (!(wanted > 0)) return
-  chooseImage({ count: wanted }).then(
+  // The chooser loads with the first upload: no screen needs it before.
+  import('@/platform/pictures').then(({ chooseImage }) => chooseImage({ count: wanted })).then(
     (chosen) => {
       const files = Array.isArray(chosen?.tempFiles) ? chosen.tempFiles : []
       for (const picture of files) {

@@ -1,4 +1,4 @@
-import type { Check } from '@/utils/common/forms'
+import type { Check } from '@/utils/common/checks'
 
 // The technician application form: its checks, in the order the customer meets
 // them, and the fields it sends.
