@@ -5,19 +5,8 @@ import PageTopBar from '@/components/shell/PageTopBar.vue'
 import StatusBarSpacer from '@/components/shell/StatusBarSpacer.vue'
 import { preloadFeedback } from '@/platform/feedback'
 import { attachBrowserHistory, start } from '@/platform/navigation'
+import { afterFirstScreen } from './firstScreen'
 import { handOverToPlatform, onAppHide, onAppShow, onLaunch, sendFirstCall } from './app'
-
-/** Resolves once the page has drawn a frame and then has nothing more urgent to do. */
-function afterFirstPaint(): Promise<void> {
-  return new Promise((done) => requestAnimationFrame(() => setTimeout(() => whenIdle(done), 0)))
-}
-
-/** Runs `fn` once the page has nothing more urgent to do. */
-function whenIdle(fn: () => unknown): void {
-  const run = () => void Promise.resolve(fn()).catch(() => {})
-  if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 3000 })
-  else setTimeout(run, 500)
-}
 
 const app = createApp(App)
 // Shared display components are available on every screen without registration.
@@ -31,13 +20,16 @@ attachBrowserHistory(window)
 const startUrl = window.location.pathname + window.location.search
 sendFirstCall(startUrl)
 // Mounted once the screen of the address is on the stack; a pushed screen paints
-// first and gets the entry tab below it afterwards. What draws toasts and dialogs
-// follows when the page is idle.
-start(startUrl, afterFirstPaint)
+// first, with its data and pictures, and gets the entry tab below it afterwards.
+// What draws toasts and dialogs follows then too.
+let mounted!: () => void
+const firstScreen = new Promise<void>((done) => (mounted = done)).then(afterFirstScreen)
+start(startUrl, () => firstScreen)
   .catch((err) => console.error(err))
   .finally(() => {
     app.mount('#app')
-    whenIdle(preloadFeedback)
+    mounted()
+    void firstScreen.then(preloadFeedback)
   })
 
 onAppShow()

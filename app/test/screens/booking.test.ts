@@ -4,11 +4,11 @@ import { WAIT } from '../helpers/wait'
 
 vi.mock('@/platform/http', () => import('../helpers/fakeHttp'))
 vi.mock('@/platform/feedback', () => import('../helpers/fakeFeedback'))
-const position = vi.hoisted(() => ({ fails: false }))
+const position = vi.hoisted(() => ({ fails: false, maps: [] as unknown[] }))
 vi.mock('@/platform/location', () => ({
   getLocation: () =>
     position.fails ? Promise.reject({ errMsg: 'getLocation:fail timeout' }) : Promise.resolve({ latitude: 34.26, longitude: 108.94 }),
-  openLocation: () => Promise.resolve(),
+  openLocation: (place: unknown) => (position.maps.push(place), Promise.resolve()),
   startLocationUpdate: () => () => {},
 }))
 
@@ -150,6 +150,10 @@ describe('store detail', () => {
     expect(cards[0]!.find('.price').text()).toBe('168.00元/60分钟')
     expect(cards[0]!.findAll('.tag').map((t) => t.text())).toEqual(['热销'])
     expect(cards[1]!.findAll('.tag')).toHaveLength(0)
+
+    position.maps.length = 0
+    await tap(w, '去这里')
+    await vi.waitFor(() => expect(position.maps).toEqual([{ latitude: 34.26, longitude: 108.95, name: '沐禾坊·钟楼店', address: '东大街38号' }]), WAIT)
 
     await cards[1]!.trigger('click')
     await vi.waitFor(() => expect(route()).toBe('pages/appointment/servicedetail'), WAIT)
