@@ -65,6 +65,26 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      // Files are named by their content's hash alone: every screen's first load
+      // carries the list of the files each screen needs, and names only lengthened it.
+      output: { entryFileNames: 'assets/[hash].js', chunkFileNames: 'assets/[hash].js', assetFileNames: 'assets/[hash][extname]' },
+      // Vant defines every component with calls like these at the top of its modules;
+      // they have no effect of their own, so a component (or a prop helper) nobody
+      // uses is left out, not only its export.
+      treeshake: {
+        manualPureFunctions: [
+          'defineComponent',
+          'withInstall',
+          'createNamespace',
+          'makeStringProp',
+          'makeNumericProp',
+          'makeNumberProp',
+          'makeArrayProp',
+          'makeRequiredProp',
+        ],
+      },
+    },
   },
   test: {
     environment: 'happy-dom',

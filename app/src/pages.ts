@@ -1,7 +1,7 @@
 import type { Component } from 'vue'
 import type { OperationName } from '@muhefang/contract'
 import type { PageDef, Query } from '@/platform/navigation'
-import { loadPullRefresh } from '@/components/shell/pullRefresh'
+import { pullRefresh, tabBarPart } from '@/components/shell/shellParts'
 
 export type { PageDef }
 
@@ -91,11 +91,12 @@ export function findPage(route: string): PageDef | undefined {
   return byRoute.get(route)
 }
 
-/** A screen's code; a screen with a pull-down refresh gets the pull-down control with it. */
+/** A screen's code, with the shell parts it shows: the pull-down control, the tab bar. */
 export function loadPageComponent(route: string): Promise<Component> {
   const load = loaders[`./${route}.vue`]
   if (!load) return Promise.reject(new Error(`页面不存在：${route}`))
-  return Promise.all([load(), byRoute.get(route)?.pullDown ? loadPullRefresh() : null]).then(([m]) => m.default)
+  const def = byRoute.get(route)
+  return Promise.all([load(), def?.pullDown ? pullRefresh.load() : null, def?.tab ? tabBarPart.load() : null]).then(([m]) => m.default)
 }
 
 /**

@@ -6,13 +6,13 @@ import PageTopBar from '@/components/shell/PageTopBar.vue'
 import StatusBarSpacer from '@/components/shell/StatusBarSpacer.vue'
 import * as nav from '@/platform/navigation'
 import { handOverToPlatform } from '@/app'
-import { loadPullRefresh } from '@/components/shell/pullRefresh'
+import { pullRefresh } from '@/components/shell/shellParts'
 
 // What main.ts does first: the phone layer gets the page registry and the rest.
 handOverToPlatform()
 // Every screen test opens the home tab first, which brings the pull-down control:
 // loaded here once, so no test's own time goes to compiling it.
-await loadPullRefresh()
+await pullRefresh.load()
 
 const Host = defineComponent(() => () =>
   nav.livePages.value.map((p) => h(PageHost, { key: p.id, page: p, active: p === nav.topPage.value })),

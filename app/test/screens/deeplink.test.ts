@@ -79,3 +79,16 @@ describe('the pull-down control', () => {
     expect(sent.length).toBeGreaterThan(0)
   })
 })
+
+describe('the tab bar', () => {
+  it.each([
+    ['/pages/welfare/index', 4],
+    ['/pages/mine/setup/about?index=2', 0],
+  ])('%s shows %i tabs', async (url, tabs) => {
+    const App = (await import('@/App.vue')).default
+    await nav.start(url, () => new Promise(() => {}))
+    wrapper = mount(App, { global: { components: { NoDataNotice } }, attachTo: document.body })
+    await settle()
+    expect(wrapper.findAll('.tab-bar .tab')).toHaveLength(tabs)
+  })
+})
