@@ -37,8 +37,6 @@ const HOME = 'src/pages/index/index.vue'
 const MINE = 'src/pages/mine/index.vue'
 /** Loaded beside a screen with a pull-down refresh (the home tab), before it shows. */
 const PULL_DOWN = 'src/components/shell/PullRefreshView.ts'
-/** Loaded beside a tab screen, before it shows. */
-const TAB_BAR = 'src/components/shell/TabBar.vue'
 /** The address screens: the list and the form with the region picker. */
 const ADDRESS = ['src/pages/mine/address/address.vue', 'src/pages/mine/address/addressManage.vue']
 
@@ -72,10 +70,10 @@ async function sizes(bareDir: string): Promise<void> {
         `  ${name.padEnd(24)} JS ${kb(f.js).padStart(8)}  CSS ${kb(f.css).padStart(8)}  all ${kb(f.js + f.css).padStart(8)}` +
           `  brotli ${kb(f.brotli).padStart(8)}  plain ${kb(f.raw).padStart(8)}  (${((f.js + f.css) / (bare.js + bare.css)).toFixed(2)}× bare)`,
       )
-    const home = firstLoad(appOut, [HOME, PULL_DOWN, TAB_BAR])
+    const home = firstLoad(appOut, [HOME, PULL_DOWN])
     console.log('First load before the first screen (gzip JS + CSS; brotli as the service sends it; plain):')
     line('home', home)
-    line('personal centre (tab)', firstLoad(appOut, [MINE, TAB_BAR]))
+    line('personal centre (tab)', firstLoad(appOut, [MINE]))
     for (const screen of ADDRESS) line(screen.slice('src/pages/'.length, -'.vue'.length), firstLoad(appOut, [screen]))
     line('bare Vue + Vant page', bare)
     const feedback = home.files.filter((f) => FEEDBACK.test(readFileSync(join(appOut, f), 'utf8')))

@@ -1,7 +1,7 @@
 import type { Component } from 'vue'
 import type { OperationName } from '@muhefang/contract'
 import type { PageDef, Query } from '@/platform/navigation'
-import { pullRefresh, tabBarPart } from '@/components/shell/shellParts'
+import { pullRefresh } from '@/components/shell/shellParts'
 
 export type { PageDef }
 
@@ -91,12 +91,12 @@ export function findPage(route: string): PageDef | undefined {
   return byRoute.get(route)
 }
 
-/** A screen's code, with the shell parts it shows: the pull-down control, the tab bar. */
+/** A screen's code, with the shell parts it shows (the pull-down control). */
 export function loadPageComponent(route: string): Promise<Component> {
   const load = loaders[`./${route}.vue`]
   if (!load) return Promise.reject(new Error(`页面不存在：${route}`))
   const def = byRoute.get(route)
-  return Promise.all([load(), def?.pullDown ? pullRefresh.load() : null, def?.tab ? tabBarPart.load() : null]).then(([m]) => m.default)
+  return Promise.all([load(), def?.pullDown ? pullRefresh.load() : null]).then(([m]) => m.default)
 }
 
 /**

@@ -26,5 +26,3 @@ function part(load: () => Promise<{ default: unknown }>) {
 
 /** Vant's pull-down control, for the screens with a pull-down refresh. */
 export const pullRefresh = part(() => import('./PullRefreshView'))
-/** The tab bar, for the tab screens. */
-export const tabBarPart = part(() => import('./TabBar.vue'))
