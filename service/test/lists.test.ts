@@ -188,6 +188,10 @@ describe('the hot list queries', () => {
         await s.call('projectorder.getorderlist', { token, page: 1, limit: 10, status, order_source: 'offline' })
       }
       for (const display of ['no_used', 'yes_used', 'invalid']) await s.call('coupon.usercoupon', { token, page: 1, limit: 10, display })
+      for (const page of [1, 2]) {
+        await s.call('user.balancelist', { token, page, limit: 10 })
+        await s.call('user.userpointlog', { token, page, limit: 10 })
+      }
       await s.call('project.getprojectlist', { page: 1, limit: 10, city_id: XIAN })
       for (const order_id of orders) await s.call('projectorder.getprojectorderdetail', { token, order_id })
     } finally {
@@ -226,6 +230,8 @@ describe('the hot list queries', () => {
       'project_comments_order',
       'projects_city',
       'user_coupons_used',
+      'ledger_entries_money_history',
+      'ledger_entries_point_history',
     ]) {
       expect(indexes).toContain(name)
     }
