@@ -166,6 +166,25 @@ const couponPages = Object.fromEntries(
 )
 const chinaDate = (t) => chinaDateTime(t).slice(0, 10)
 
+// The balance and points histories: a page of the customer's ledger lines of
+// those accounts (not of an order item), newest first, and the number of pages.
+const signedYuan = (fen) => `${fen < 0 ? '-' : ''}${yuan(Math.abs(fen))}`
+const historyStatements = (accounts, columns) => {
+  const where = `user_id = ? AND ${accounts} AND item_id = 0`
+  return {
+    count: db.prepare(`SELECT COUNT(*) AS n FROM ledger_entries WHERE ${where}`),
+    page: db.prepare(`SELECT ${columns} FROM ledger_entries WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`),
+  }
+}
+const moneyHistory = historyStatements("account IN ('balance', 'send_balance')", 'account, amount, memo, created_at')
+const pointHistory = historyStatements("account = 'point'", 'amount, balance_after, memo, created_at')
+const historyPage = (st, user, body) => {
+  const page = num(body.page, 1)
+  const limit = num(body.limit, 10)
+  const { n } = st.count.get(user)
+  return { total: Math.ceil(n / limit), rows: st.page.all(user, limit, (page - 1) * limit) }
+}
+
 // ------------------------------------------------------------------ methods
 const now = () => Math.floor(Date.now() / 1000)
 const userOf = (body) => {
@@ -425,6 +444,24 @@ const methods = {
       '获取成功',
       { istype: covered ? 0 : 1 },
     )
+  },
+  'user.balancelist': (body) => {
+    const user = userOf(body)
+    if (!user) return fail('请先登录', 14007)
+    const { total, rows } = historyPage(moneyHistory, user, body)
+    const list = rows.map((e) => ({
+      memo: e.account === 'send_balance' && !/[送赠]/.test(e.memo) ? `${e.memo}（赠额）` : e.memo,
+      ctime: chinaDateTime(e.created_at),
+      total_num: e.amount > 0 ? `+${yuan(e.amount)}` : signedYuan(e.amount),
+    }))
+    return ok(list, '操作成功', { total })
+  },
+  'user.userpointlog': (body) => {
+    const user = userOf(body)
+    if (!user) return fail('请先登录', 14007)
+    const { total, rows } = historyPage(pointHistory, user, body)
+    const list = rows.map((e) => ({ remarks: e.memo, num: e.amount, ctime: chinaDateTime(e.created_at), balance: e.balance_after }))
+    return ok(list, '操作成功', { total })
   },
   'coupon.usercoupon': (body, origin) => {
     const user = userOf(body)

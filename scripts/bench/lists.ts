@@ -6,7 +6,8 @@ import Database from 'better-sqlite3'
 import { grow, type Grown } from './grow'
 import { copyDatabase, median, post, startProcess, type Running } from './procs'
 
-// The lists a customer opens, on the seed data and on copies grown 10×, 100× and
+// The lists a customer opens (stores, technicians, orders, coupons, services,
+// the balance and points histories), on the seed data and on copies grown 10×, 100× and
 // 1000× (scripts/bench/grow.ts): p50 on one keep-alive connection and the size
 // of the reply. At 1× every measured method also runs against the bare twin
 // (scripts/bench/bare-service.mjs: the same SQL, no pipeline), interleaved, and
@@ -47,6 +48,8 @@ const CASES: Case[] = [
   { name: 'coupon.usercoupon', list: true, body: (i) => ({ token: i.token, page: 1, limit: 10, display: 'no_used' }) },
   { name: 'coupon.usercoupon yes_used', list: true, body: (i) => ({ token: i.token, page: 1, limit: 10, display: 'yes_used' }) },
   { name: 'project.getprojectlist', list: true, body: () => ({ page: 1, limit: 10, city_id: XIAN }) },
+  { name: 'user.balancelist', list: true, body: (i) => ({ token: i.token, page: 1, limit: 10 }) },
+  { name: 'user.userpointlog', list: true, body: (i) => ({ token: i.token, page: 1, limit: 10 }) },
   { name: 'user.info', body: (i) => ({ token: i.token }) },
   { name: 'projectorder.getorderdetail', body: (i) => ({ token: i.token, order_id: i.unpaidOrder, order_type: 0 }) },
   { name: 'projectorder.getprojectorderdetail', body: (i) => ({ token: i.token, order_id: i.paidOrder }) },
@@ -363,7 +366,8 @@ export async function listsBench(opts: ListsBenchOptions): Promise<void> {
     if (top) {
       console.log(
         `  at ${scales[scales.length - 1]}×: ${top.stores} stores, ${top.clerks} technicians, ${top.orders} service orders` +
-          ` (${top.demoOrders} of the demo customer), ${top.ledger} ledger lines, ${top.coupons} coupons held`,
+          ` (${top.demoOrders} of the demo customer), ${top.ledger} ledger lines (${top.demoHistory} in the demo customer's` +
+          ` balance, bonus and points histories), ${top.coupons} coupons held`,
       )
     }
     console.log(`  ${'method'.padEnd(34)}${scales.map((s) => `${s}×`.padStart(22)).join('')}`)
