@@ -328,7 +328,7 @@ describe('lists kept in memory', () => {
       .get(XIAN) as number
 
   // [setting, its value (a function of the seeded data where it depends on it), calls, statement, read again on the last call]
-  const cases: [string, (server: TestServer) => number, (readonly [string, object])[], string, boolean][] = [
+  const cases: [string, (server: TestServer) => number, (readonly [string, Record<string, unknown>])[], string, boolean][] = [
     ['KEPT_PROJECT_PAGES', () => 2, [projectPage(2), projectPage(2)], PROJECT_READ, false],
     ['KEPT_PROJECT_PAGES', () => 1, [projectPage(2), projectPage(2)], PROJECT_READ, true],
     ['KEPT_CITY_CLERKS', visiting, [nearby, nearby], CLERKS_READ, false],
