@@ -120,4 +120,11 @@ describe('city choice', () => {
     expect(top(w).findAll('.tile')).toHaveLength(0)
     expect(api_db.get('city')).toEqual({ id: 1, city_id: 610100, name: '西安市' })
   })
+
+  it('opened by its own address without a city, shows the stored city as the current one', async () => {
+    api_db.set('city', { id: 2, city_id: 610400, name: '咸阳市' })
+    reply('advert.arealist', [])
+    const w = await openScreen('pages/index/location')
+    expect(top(w).find('.current').text()).toBe('咸阳市')
+  })
 })
