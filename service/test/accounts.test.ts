@@ -428,6 +428,9 @@ describe('customer record and profile', () => {
       expect(await call('user.changeavatar', { token, avatar })).toMatchObject({ status: true, msg: '修改成功' })
       expect((await call('user.info', { token })).data.avatar).toBe(stored)
     }
+    // An avatar kept from before uploads had owners may be sent again.
+    s.db.prepare('UPDATE images SET user_id = NULL WHERE path = ?').run(stored.slice(1))
+    expect((await call('user.changeavatar', { token, avatar: stored })).status).toBe(true)
   })
 })
 

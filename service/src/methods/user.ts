@@ -418,7 +418,8 @@ function uploadPath(address: string): string | null {
  */
 export const changeavatar = signedIn(z.object({ avatar: text }), (ctx, input) => {
   const path = uploadPath(input.avatar.trim())
-  if (!path || !(isOwnUpload(ctx.db, path, ctx.user.id) || path === ctx.user.avatar)) return fail('头像地址无效，请重新上传图片')
+  const current = ctx.db.prepare('SELECT avatar FROM users WHERE id = ?').pluck().get(ctx.user.id)
+  if (!path || !(isOwnUpload(ctx.db, path, ctx.user.id) || path === current)) return fail('头像地址无效，请重新上传图片')
   ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(path, ctx.user.id)
   return ok([], '修改成功')
 })
