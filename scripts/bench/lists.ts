@@ -384,13 +384,18 @@ export async function listsBench(opts: ListsBenchOptions): Promise<void> {
     for (const r of refusals) console.log(`  refused: ${r}`)
 
     if (ratios.length) {
-      console.log(`\nService against its bare twin at 1× (p50 on one connection, batches of 10 taking turns, medians of ${rounds} rounds; ratio = bare p50 / service p50):`)
-      console.log(`  ${'method'.padEnd(38)}${'service'.padStart(10)}${'bare'.padStart(10)}${'ratio'.padStart(8)}`)
+      console.log(
+        `\nService against its bare twin at 1× (p50 on one connection, batches of 10 taking turns, medians of ${rounds} rounds;` +
+          ` ratio = bare p50 / service p50; rounds: the lowest and highest ratio of a single round, the spread a loaded machine adds):`,
+      )
+      console.log(`  ${'method'.padEnd(38)}${'service'.padStart(10)}${'bare'.padStart(10)}${'ratio'.padStart(8)}${'rounds'.padStart(13)}`)
       for (const r of ratios) {
         const sp = median(r.service)
         const bp = median(r.bare)
+        const each = r.service.map((s, i) => r.bare[i]! / s)
+        const spread = `${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)}`
         console.log(
-          `  ${r.name.padEnd(38)}${ms(sp).padStart(10)}${ms(bp).padStart(10)}${(bp / sp).toFixed(2).padStart(8)}` +
+          `  ${r.name.padEnd(38)}${ms(sp).padStart(10)}${ms(bp).padStart(10)}${(bp / sp).toFixed(2).padStart(8)}${spread.padStart(13)}` +
             (r.refused ? `  (refused, ${r.refused})` : ''),
         )
       }
