@@ -15,10 +15,13 @@ import {
   storeImages,
   storeLogo,
 } from '../service/src/db/seed/pictures'
+import { GOODS, mallPicture } from '../service/src/db/seed/mall'
 import { certificate, clerkPortrait, serviceLogo, servicePhoto, storeViews, themeOf } from './pictures/booking'
+import { productPicture } from './pictures/mall'
+import { privilegeIcons } from './pictures/privileges'
 
-/** Address under /miniimg/ → SVG markup. */
-type Pictures = Map<string, string>
+/** Address under /miniimg/ → SVG markup (or the bytes of a PNG). */
+type Pictures = Map<string, string | Buffer>
 
 function booking(out: Pictures): void {
   stores.forEach((s, i) => {
@@ -43,7 +46,18 @@ function booking(out: Pictures): void {
   }
 }
 
-const domains: ((out: Pictures) => void)[] = [booking]
+function mall(out: Pictures): void {
+  for (const g of GOODS) {
+    out.set(mallPicture(g.picture), productPicture(g.name, g.picture, false))
+    out.set(mallPicture(`${g.picture}-2`), productPicture(g.name, g.picture, true))
+  }
+}
+
+function membership(out: Pictures): void {
+  for (const [address, picture] of privilegeIcons()) out.set(address, picture)
+}
+
+const domains: ((out: Pictures) => void)[] = [booking, mall, membership]
 
 const root = join(import.meta.dirname, '..', 'service')
 const pictures: Pictures = new Map()
@@ -53,6 +67,7 @@ for (const draw of domains) draw(pictures)
 const seeded = [
   ...stores.flatMap((s) => [storeLogo(s.key), ...s.images]),
   ...projects.flatMap((p) => [projectLogo(p.key), projectPhoto(p.key)]),
+  ...GOODS.flatMap((g) => [mallPicture(g.picture), mallPicture(`${g.picture}-2`)]),
 ]
 const missing = seeded.filter((a) => !pictures.has(a))
 if (missing.length) throw new Error(`seeded pictures without a drawing: ${missing.join(', ')}`)
@@ -62,6 +77,6 @@ for (const [address, markup] of pictures) {
   const file = join(root, address)
   mkdirSync(dirname(file), { recursive: true })
   writeFileSync(file, markup)
-  bytes += Buffer.byteLength(markup)
+  bytes += typeof markup === 'string' ? Buffer.byteLength(markup) : markup.length
 }
 console.log(`${pictures.size} pictures under service/miniimg/, ${(bytes / 1024).toFixed(1)} KB in all`)

@@ -8,8 +8,8 @@ import { useJourney } from '../journey'
 import { demoToken, newStoreOrder, newVisitOrder, signIn } from './storeOrders'
 
 // Every built screen, opened by its address: axe-core finds nothing critical or
-// serious, the page can be zoomed, and every control is a tap area of at least
-// 44 × 44 px with a name.
+// serious, text on a gradient keeps its contrast, the page can be zoomed, and
+// every control is a tap area of at least 44 × 44 px with a name.
 
 const journey = useJourney()
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
@@ -93,6 +93,57 @@ function controlsOf(page: Page, route: string): Promise<Control[]> {
   }, route)
 }
 
+/**
+ * Text standing on a CSS gradient, which axe leaves for review: the contrast of
+ * its colour against every colour of the gradient, under the bar for its size
+ * (3:1 for large text, 4.5:1 otherwise).
+ */
+function textOnGradients(page: Page, route: string): Promise<string[]> {
+  return page.evaluate((route) => {
+    const rgb = (css: string) => (css.match(/rgba?\([^)]*\)/g) ?? []).map((c) => c.match(/[\d.]+/g)!.map(Number))
+    const lum = ([r, g, b]: number[]) => {
+      const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)
+      return 0.2126 * f(r!) + 0.7152 * f(g!) + 0.0722 * f(b!)
+    }
+    const ratio = (a: number[], b: number[]) => {
+      const [x, y] = [lum(a), lum(b)]
+      return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05)
+    }
+    const out: string[] = []
+    const roots = [document.querySelector(`[data-route="${route}"]`), ...document.querySelectorAll('body > .van-popup')]
+    for (const root of roots) {
+      if (!root) continue
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent!.trim()
+        const el = node.parentElement
+        if (!text || !el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue
+        // The nearest background behind the text: a colour ends the search (axe judges it), a gradient is judged here.
+        let stops: number[][] = []
+        for (let up: Element | null = el; up; up = up.parentElement) {
+          const style = getComputedStyle(up)
+          if (style.backgroundImage.includes('url(')) break
+          // A gradient drawn as a small repeated strip (an edge decoration) is not behind the text.
+          const strip = !/^(auto|100%)( (auto|100%))?$/.test(style.backgroundSize) && style.backgroundSize !== 'cover'
+          if (style.backgroundImage.includes('gradient') && !strip) {
+            stops = rgb(style.backgroundImage).filter((c) => c[3] === undefined || c[3]! > 0.5)
+            break
+          }
+          if (rgb(style.backgroundColor)[0]?.[3] !== 0) break
+        }
+        if (!stops.length) continue
+        const style = getComputedStyle(el)
+        const size = parseFloat(style.fontSize)
+        const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700)
+        const colour = rgb(style.color)[0]!
+        const worst = Math.min(...stops.map((s) => ratio(colour, s)))
+        if (worst < (large ? 3 : 4.5)) out.push(`"${text.slice(0, 16)}" ${style.color} on a gradient: ${worst.toFixed(2)}:1`)
+      }
+    }
+    return out
+  }, route)
+}
+
 /** Records of the seeded demo customer that screens of the table are opened with. */
 async function seededRecords(token: string): Promise<Record<string, string>> {
   const call = journey.service.call
@@ -150,6 +201,7 @@ describe('accessibility of the built screens', () => {
           .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}`)
       })
       for (const v of violations) problems.push(`${address}: ${v}`)
+      for (const t of await textOnGradients(page, route)) problems.push(`${address}: ${t}`)
 
       const checkControls = async () => {
         for (const c of await controlsOf(page, route)) {

@@ -39,7 +39,7 @@ describe('coupons', () => {
 
     await popup.getByText('立即查看', { exact: true }).click()
     await onScreen(page, 'pages/mine/coupon/coupon')
-    expect(await list(page).locator('.tab.selected').innerText()).toBe('待使用')
+    expect(await list(page).locator('.tab.on').innerText()).toBe('待使用')
     await expect.poll(() => shownNames(page)).toEqual(await couponNames(token, 'no_used'))
     expect(await shownNames(page)).toContain(name)
     await snap(page, 'coupons-unused')
@@ -49,7 +49,7 @@ describe('coupons', () => {
       ['已过期', 'invalid'],
     ] as const) {
       await list(page).getByText(tab, { exact: true }).click()
-      await expect.poll(() => list(page).locator('.tab.selected').innerText()).toBe(tab)
+      await expect.poll(() => list(page).locator('.tab.on').innerText()).toBe(tab)
       const expected = await couponNames(token, display)
       await expect.poll(() => shownNames(page)).toEqual(expected)
       if (expected.length === 0) await list(page).getByText('暂无数据', { exact: true }).waitFor()

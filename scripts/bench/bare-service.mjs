@@ -27,10 +27,18 @@ const texts = (json) => {
   }
 }
 const pad = (n) => String(n).padStart(2, '0')
-const chinaDateTime = (t) => {
+// "2026-03-05 09:30:07" (the ledger histories) and "2026-03-05 09:30" (orders), China time.
+const chinaSeconds = (t) => {
   const d = new Date((t + 8 * 3600) * 1000)
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
 }
+const chinaDateTime = (t) => {
+  const d = new Date((t + 8 * 3600) * 1000)
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
+}
+const PAY_WAY_NAMES = { 1: '余额支付', 2: '微信支付', 14: '支付宝支付', 15: '次卡支付' }
+const DEFAULT_BALANCE_MARK =
+  '余额支付按会员价（余额价）结算；微信支付、支付宝支付按线上价结算，可使用满减优惠券；次卡支付每次扣除一次次卡次数，不再另收费用。未支付订单超时将自动取消。'
 const ok = (data, msg = '操作成功', extra = {}) => ({ status: true, msg, data, ...extra })
 const fail = (msg, data = 0) => ({ status: false, msg, data })
 const num = (v, fallback) => (v === undefined || v === '' || !Number.isFinite(Number(v)) ? fallback : Number(v))
@@ -164,7 +172,26 @@ const couponPages = Object.fromEntries(
     ),
   ]),
 )
-const chinaDate = (t) => chinaDateTime(t).slice(0, 10)
+const chinaDate = (t) => chinaSeconds(t).slice(0, 10)
+
+// The balance and points histories: a page of the customer's ledger lines of
+// those accounts (not of an order item), newest first, and the number of pages.
+const signedYuan = (fen) => `${fen < 0 ? '-' : ''}${yuan(Math.abs(fen))}`
+const historyStatements = (accounts, columns) => {
+  const where = `user_id = ? AND ${accounts} AND item_id = 0`
+  return {
+    count: db.prepare(`SELECT COUNT(*) AS n FROM ledger_entries WHERE ${where}`),
+    page: db.prepare(`SELECT ${columns} FROM ledger_entries WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`),
+  }
+}
+const moneyHistory = historyStatements("account IN ('balance', 'send_balance')", 'account, amount, memo, created_at')
+const pointHistory = historyStatements("account = 'point'", 'amount, balance_after, memo, created_at')
+const historyPage = (st, user, body) => {
+  const page = num(body.page, 1)
+  const limit = num(body.limit, 10)
+  const { n } = st.count.get(user)
+  return { total: Math.ceil(n / limit), rows: st.page.all(user, limit, (page - 1) * limit) }
+}
 
 // ------------------------------------------------------------------ methods
 const now = () => Math.floor(Date.now() / 1000)
@@ -175,6 +202,7 @@ const userOf = (body) => {
 const cancelMinutes = Number(shop.get('service_order_cancel_time')) || 30
 const offlineMinutes = Number(shop.get('offline_order_cancel_time')) || 1440
 const serviceFen = Math.round(Number(shop.get('user_service_money') || 0) * 100)
+const balanceMark = shop.get('balance_mark') || DEFAULT_BALANCE_MARK
 const codes = (o) => ({ order_status: o.order_status, hx_status: o.hx_status, sub_status: o.sub_status, is_comment: o.is_comment, pay_method: o.pay_method })
 const line = (origin, i) => ({
   id: i.id,
@@ -345,11 +373,15 @@ const methods = {
         return [c.item_id, { content: c.content, ctime: c.created_at, images: pics.map((p) => p.id).join(','), images_url: pics.map((p) => url(origin, p.path)) }]
       }),
     )
-    const total = items.reduce((s, i) => s + (o.pay_method === 1 ? i.balance_price_fen : i.online_price_fen) * i.project_num, 0)
-    return ok({
-      projectorder: {
+    const offline = o.order_source === 'offline'
+    const total = items.reduce(
+      (s, i) => s + (offline ? i.project_price_fen || i.online_price_fen : o.pay_method === 1 ? i.balance_price_fen : i.online_price_fen) * i.project_num,
+      0,
+    )
+    const projectorder = {
         id: o.id,
         ...codes(o),
+        pay_method_name: PAY_WAY_NAMES[o.pay_method] ?? '',
         order_no: o.order_no,
         order_source: o.order_source,
         ctime: o.created_at,
@@ -362,7 +394,10 @@ const methods = {
         service_time: o.service_start ?? 0,
         service_address: o.service_address,
         refund_price: yuan(o.refund_fen),
-      },
+    }
+    if (o.coupon_id && o.coupon_fen > 0) projectorder.coupon_price = yuan(o.coupon_fen)
+    return ok({
+      projectorder,
       list: items.map((i) => ({ ...line(origin, i), logo: url(origin, i.project_logo), ...(comments.has(i.id) ? { comment: comments.get(i.id) } : {}) })),
       zong_price: yuan(total),
       store: { store_name: party.store_name ?? '', address: party.store_address ?? '', mobile: party.store_mobile ?? '' },
@@ -379,6 +414,7 @@ const methods = {
     if (!user) return fail('请先登录', 14007)
     const o = ownOrder.get(Number(body.order_id), user)
     if (!o) return fail('订单不存在')
+    if (o.order_status === 2) return fail('订单已支付', 10059)
     if (o.order_status !== 1) return fail('订单已取消或已退款，无法支付')
     const party = payParty.get(o.id)
     const items = itemsOfOne.all(o.id)
@@ -416,7 +452,7 @@ const methods = {
         })),
         store: { store_name: party.store_name ?? '', bus_start: party.bus_start ?? '', bus_end: party.bus_end ?? '', address: party.store_address ?? '' },
         user_balance: (p.balance_fen + p.send_balance_fen) / 100,
-        balance_mark: shop.get('balance_mark') ?? '',
+        balance_mark: balanceMark,
         service_order_cancel_time: cancelMinutes,
         offline_order_cancel_time: offlineMinutes,
         card_id: c?.id ?? 0,
@@ -425,6 +461,24 @@ const methods = {
       '获取成功',
       { istype: covered ? 0 : 1 },
     )
+  },
+  'user.balancelist': (body) => {
+    const user = userOf(body)
+    if (!user) return fail('请先登录', 14007)
+    const { total, rows } = historyPage(moneyHistory, user, body)
+    const list = rows.map((e) => ({
+      memo: e.account === 'send_balance' && !/[送赠]/.test(e.memo) ? `${e.memo}（赠额）` : e.memo,
+      ctime: chinaSeconds(e.created_at),
+      total_num: e.amount > 0 ? `+${yuan(e.amount)}` : signedYuan(e.amount),
+    }))
+    return ok(list, '操作成功', { total })
+  },
+  'user.userpointlog': (body) => {
+    const user = userOf(body)
+    if (!user) return fail('请先登录', 14007)
+    const { total, rows } = historyPage(pointHistory, user, body)
+    const list = rows.map((e) => ({ remarks: e.memo, num: e.amount, ctime: chinaSeconds(e.created_at), balance: e.balance_after }))
+    return ok(list, '操作成功', { total })
   },
   'coupon.usercoupon': (body, origin) => {
     const user = userOf(body)

@@ -6,7 +6,8 @@ import Database from 'better-sqlite3'
 import { grow, type Grown } from './grow'
 import { copyDatabase, median, post, startProcess, type Running } from './procs'
 
-// The lists a customer opens, on the seed data and on copies grown 10×, 100× and
+// The lists a customer opens (stores, technicians, orders, coupons, services,
+// the balance and points histories), on the seed data and on copies grown 10×, 100× and
 // 1000× (scripts/bench/grow.ts): p50 on one keep-alive connection and the size
 // of the reply. At 1× every measured method also runs against the bare twin
 // (scripts/bench/bare-service.mjs: the same SQL, no pipeline), interleaved, and
@@ -47,6 +48,8 @@ const CASES: Case[] = [
   { name: 'coupon.usercoupon', list: true, body: (i) => ({ token: i.token, page: 1, limit: 10, display: 'no_used' }) },
   { name: 'coupon.usercoupon yes_used', list: true, body: (i) => ({ token: i.token, page: 1, limit: 10, display: 'yes_used' }) },
   { name: 'project.getprojectlist', list: true, body: () => ({ page: 1, limit: 10, city_id: XIAN }) },
+  { name: 'user.balancelist', list: true, body: (i) => ({ token: i.token, page: 1, limit: 10 }) },
+  { name: 'user.userpointlog', list: true, body: (i) => ({ token: i.token, page: 1, limit: 10 }) },
   { name: 'user.info', body: (i) => ({ token: i.token }) },
   { name: 'projectorder.getorderdetail', body: (i) => ({ token: i.token, order_id: i.unpaidOrder, order_type: 0 }) },
   { name: 'projectorder.getprojectorderdetail', body: (i) => ({ token: i.token, order_id: i.paidOrder }) },
@@ -363,7 +366,8 @@ export async function listsBench(opts: ListsBenchOptions): Promise<void> {
     if (top) {
       console.log(
         `  at ${scales[scales.length - 1]}×: ${top.stores} stores, ${top.clerks} technicians, ${top.orders} service orders` +
-          ` (${top.demoOrders} of the demo customer), ${top.ledger} ledger lines, ${top.coupons} coupons held`,
+          ` (${top.demoOrders} of the demo customer), ${top.ledger} ledger lines (${top.demoHistory} in the demo customer's` +
+          ` balance, bonus and points histories), ${top.coupons} coupons held`,
       )
     }
     console.log(`  ${'method'.padEnd(34)}${scales.map((s) => `${s}×`.padStart(22)).join('')}`)
@@ -380,13 +384,18 @@ export async function listsBench(opts: ListsBenchOptions): Promise<void> {
     for (const r of refusals) console.log(`  refused: ${r}`)
 
     if (ratios.length) {
-      console.log(`\nService against its bare twin at 1× (p50 on one connection, batches of 10 taking turns, medians of ${rounds} rounds; ratio = bare p50 / service p50):`)
-      console.log(`  ${'method'.padEnd(38)}${'service'.padStart(10)}${'bare'.padStart(10)}${'ratio'.padStart(8)}`)
+      console.log(
+        `\nService against its bare twin at 1× (p50 on one connection, batches of 10 taking turns, medians of ${rounds} rounds;` +
+          ` ratio = bare p50 / service p50; rounds: the lowest and highest ratio of a single round, the spread a loaded machine adds):`,
+      )
+      console.log(`  ${'method'.padEnd(38)}${'service'.padStart(10)}${'bare'.padStart(10)}${'ratio'.padStart(8)}${'rounds'.padStart(13)}`)
       for (const r of ratios) {
         const sp = median(r.service)
         const bp = median(r.bare)
+        const each = r.service.map((s, i) => r.bare[i]! / s)
+        const spread = `${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)}`
         console.log(
-          `  ${r.name.padEnd(38)}${ms(sp).padStart(10)}${ms(bp).padStart(10)}${(bp / sp).toFixed(2).padStart(8)}` +
+          `  ${r.name.padEnd(38)}${ms(sp).padStart(10)}${ms(bp).padStart(10)}${(bp / sp).toFixed(2).padStart(8)}${spread.padStart(13)}` +
             (r.refused ? `  (refused, ${r.refused})` : ''),
         )
       }

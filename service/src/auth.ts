@@ -153,13 +153,26 @@ export interface CustomerRecord {
 
 // For a call that shows the customer's record, the session and the record come
 // in one statement: one read instead of two is a good part of what such a call
-// costs. Every other call reads only what the session check needs.
+// costs. Every other call reads only the session row (its customer always exists:
+// customers are never deleted and the row's reference is enforced); the few
+// methods that need the customer's mobile number read it when they ask.
 const SESSION_SQL = `SELECT u.id, u.username, u.nickname, u.avatar, u.mobile, u.sex, u.balance_fen, u.send_balance_fen,
        u.point, u.grade, COALESCE(g.name, '') AS grade_name, u.share_code, s.last_used_at
   FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN user_grades g ON g.id = u.grade
   WHERE s.token_hash = ? AND s.expires_at > ?`
-const SESSION_ONLY_SQL = `SELECT u.id, u.mobile, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id
-  WHERE s.token_hash = ? AND s.expires_at > ?`
+const SESSION_ONLY_SQL = 'SELECT user_id AS id, last_used_at FROM sessions WHERE token_hash = ? AND expires_at > ?'
+
+/** The customer of a session; the mobile number is read on first use. */
+function sessionCaller(db: Database.Database, id: number, session: string): SessionUser {
+  let mobile: string | undefined
+  return {
+    id,
+    session,
+    get mobile() {
+      return (mobile ??= db.prepare('SELECT mobile FROM users WHERE id = ?').pluck().get(id) as string)
+    },
+  }
+}
 
 /** The record read with the session, for the call that carried it. */
 const recordOfCall = new WeakMap<SessionUser, CustomerRecord>()
@@ -188,7 +201,7 @@ export function findSessionUser(
   const hash = sha256(token)
   const row = db.prepare(withRecord ? SESSION_SQL : SESSION_ONLY_SQL).get(hash, now) as
     | (CustomerRecord & { last_used_at: number })
-    | { id: number; mobile: string; last_used_at: number }
+    | { id: number; last_used_at: number }
     | undefined
   if (!row) return null
   if (now - row.last_used_at >= SESSION_TOUCH_GAP) {
@@ -198,8 +211,10 @@ export function findSessionUser(
       hash,
     )
   }
-  const user: SessionUser = { id: row.id, mobile: row.mobile, session: hash }
-  if (withRecord) recordOfCall.set(user, row as CustomerRecord)
+  if (!withRecord) return sessionCaller(db, row.id, hash)
+  const record = row as CustomerRecord
+  const user: SessionUser = { id: record.id, mobile: record.mobile, session: hash }
+  recordOfCall.set(user, record)
   return user
 }
 

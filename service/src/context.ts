@@ -122,6 +122,12 @@ export interface Limits {
   storeListMax: number
   /** Technicians offering a visit service answered at most, the nearest ones (the list has no pages). */
   projectClerksMax: number
+  /** First pages of a city's visit service list (no keyword) kept in memory until a service changes. */
+  keptProjectPages: number
+  /** A city with at most this many visiting technicians has them all kept in memory for the nearby list. */
+  keptCityClerks: number
+  /** Values of one kind kept in memory (the stores of a city, a service's technicians, ...); the least recently used go beyond it. */
+  keptListEntries: number
 }
 
 /** Reply body of every remote method: `{status, msg, data}` plus documented extras. */

@@ -43,6 +43,9 @@ export const DEFAULT_LIMITS: Limits = {
   sandboxMemoryEntries: 1000,
   storeListMax: 50,
   projectClerksMax: 50,
+  keptProjectPages: 3,
+  keptCityClerks: 100,
+  keptListEntries: 256,
 }
 
 /** Environment name, the limit it sets, and the unit the value is given in (seconds per unit). */
@@ -85,6 +88,9 @@ const LIMIT_SETTINGS: [string, keyof Limits, number][] = [
   ['SANDBOX_MEMORY_ENTRIES', 'sandboxMemoryEntries', 1],
   ['STORE_LIST_MAX', 'storeListMax', 1],
   ['PROJECT_CLERKS_MAX', 'projectClerksMax', 1],
+  ['KEPT_PROJECT_PAGES', 'keptProjectPages', 1],
+  ['KEPT_CITY_CLERKS', 'keptCityClerks', 1],
+  ['KEPT_LIST_ENTRIES', 'keptListEntries', 1],
 ]
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173']

@@ -406,11 +406,14 @@ describe('customer record and profile', () => {
     expect((await call('user.login', { mobile: '13900000044', password: 'newpass1' })).status).toBe(true)
   })
 
-  it('takes as avatar only a picture this service stored', async () => {
+  it("takes as avatar only a picture the customer uploaded", async () => {
     const token = await register('13900000045')
-    const url = await uploadPicture()
+    const url = await uploadPicture(token)
     const stored = new URL(url).pathname
+    const someoneElses = await uploadPicture(await register('13900000046'))
     const refused = [
+      someoneElses,
+      await uploadPicture(),
       'https://evil.example.com/a.png',
       'https://evil.example.com/uploads/nothere.png',
       `/uploads/../${stored.slice('/uploads/'.length)}`,
@@ -425,10 +428,14 @@ describe('customer record and profile', () => {
       expect(await call('user.changeavatar', { token, avatar })).toMatchObject({ status: true, msg: '修改成功' })
       expect((await call('user.info', { token })).data.avatar).toBe(stored)
     }
+    // An avatar kept from before uploads had owners may be sent again.
+    s.db.prepare('UPDATE images SET user_id = NULL WHERE path = ?').run(stored.slice(1))
+    expect((await call('user.changeavatar', { token, avatar: stored })).status).toBe(true)
   })
 })
 
-async function uploadPicture(): Promise<string> {
+/** Uploads a picture, as the customer of `token` when one is given. */
+async function uploadPicture(token = ''): Promise<string> {
   // A 1×1 PNG.
   const png = Buffer.from(
     '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4b60000000049454e44ae426082',
@@ -438,6 +445,7 @@ async function uploadPicture(): Promise<string> {
   const payload = Buffer.concat([
     Buffer.from(
       `--${boundary}\r\nContent-Disposition: form-data; name="method"\r\n\r\nimages.upload\r\n` +
+        (token ? `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n` : '') +
         `--${boundary}\r\nContent-Disposition: form-data; name="upfile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
     ),
     png,

@@ -250,11 +250,12 @@ const PNG = Buffer.from(
   'hex',
 )
 
-async function upload(address = '127.0.0.1') {
+async function upload(address = '127.0.0.1', token = '') {
   const boundary = 'limits-test-boundary'
   const payload = Buffer.concat([
     Buffer.from(
       `--${boundary}\r\nContent-Disposition: form-data; name="method"\r\n\r\nimages.upload\r\n` +
+        (token ? `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n` : '') +
         `--${boundary}\r\nContent-Disposition: form-data; name="upfile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
     ),
     PNG,
@@ -296,10 +297,11 @@ describe('picture uploads', () => {
 
   it('removes pictures no record refers to a day after their upload', async () => {
     serve()
-    const [avatar, inReview, unused, fresh] = [await upload(), await upload(), await upload(), await upload()].map(
+    const token = (await call('user.login', { mobile: DEMO.mobile, password: DEMO.password })).data
+    const mine = () => upload('127.0.0.1', token)
+    const [avatar, inReview, unused, fresh] = [await mine(), await mine(), await mine(), await mine()].map(
       (u) => u.body.data.url as string,
     )
-    const token = (await call('user.login', { mobile: DEMO.mobile, password: DEMO.password })).data
     expect((await call('user.changeavatar', { token, avatar })).status).toBe(true)
     // Any table that keeps a picture's address keeps the picture, in whatever form.
     s.db.exec('CREATE TABLE some_reviews (id INTEGER PRIMARY KEY, images TEXT)')

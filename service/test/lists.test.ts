@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/open.js'
 import { getShopConfig, setShopConfig } from '../src/db/shopConfig.js'
 import { distanceMetres } from '../src/geo.js'
+import { limitsFromEnv } from '../src/settings.js'
 import { makeServer, type TestServer } from './helpers.js'
 import { order, plainOrder, signIn, userIdOf } from './orders.fixtures.js'
 
@@ -188,6 +189,10 @@ describe('the hot list queries', () => {
         await s.call('projectorder.getorderlist', { token, page: 1, limit: 10, status, order_source: 'offline' })
       }
       for (const display of ['no_used', 'yes_used', 'invalid']) await s.call('coupon.usercoupon', { token, page: 1, limit: 10, display })
+      for (const page of [1, 2]) {
+        await s.call('user.balancelist', { token, page, limit: 10 })
+        await s.call('user.userpointlog', { token, page, limit: 10 })
+      }
       await s.call('project.getprojectlist', { page: 1, limit: 10, city_id: XIAN })
       for (const order_id of orders) await s.call('projectorder.getprojectorderdetail', { token, order_id })
     } finally {
@@ -226,6 +231,8 @@ describe('the hot list queries', () => {
       'project_comments_order',
       'projects_city',
       'user_coupons_used',
+      'ledger_entries_money_history',
+      'ledger_entries_point_history',
     ]) {
       expect(indexes).toContain(name)
     }
@@ -306,5 +313,50 @@ describe('shop settings kept in memory', () => {
     expect(before.data.door_name).toBe('上门推拿')
     setShopConfig(s.db, { door_name: '到家理疗' })
     expect((await s.call('projectorder.getnameconfig')).data.door_name).toBe('到家理疗')
+  })
+})
+
+describe('lists kept in memory', () => {
+  const projectPage = (page: number) => ['project.getprojectlist', { page, limit: 10, city_id: XIAN }] as const
+  const nearby = ['clerk.getnearbyclerk', { ...CENTRE, city_id: XIAN, page: 1, limit: 10 }] as const
+  const PROJECT_READ = 'ORDER BY sort, id LIMIT @limit OFFSET @offset'
+  const CLERKS_READ = 'SELECT c.id, c.latitude, c.longitude, c.sort FROM clerks c INDEXED BY clerks_visiting_near'
+  const visiting = (server: TestServer) =>
+    server.db
+      .prepare('SELECT COUNT(*) FROM clerks WHERE city_id = ? AND status = 1 AND does_visit = 1 AND radius_m > 0 AND offers_visits = 1')
+      .pluck()
+      .get(XIAN) as number
+
+  // [setting, its value (a function of the seeded data where it depends on it), calls, statement, read again on the last call]
+  const cases: [string, (server: TestServer) => number, (readonly [string, Record<string, unknown>])[], string, boolean][] = [
+    ['KEPT_PROJECT_PAGES', () => 2, [projectPage(2), projectPage(2)], PROJECT_READ, false],
+    ['KEPT_PROJECT_PAGES', () => 1, [projectPage(2), projectPage(2)], PROJECT_READ, true],
+    ['KEPT_CITY_CLERKS', visiting, [nearby, nearby], CLERKS_READ, false],
+    ['KEPT_CITY_CLERKS', (server) => visiting(server) - 1, [nearby, nearby], CLERKS_READ, true],
+    ['KEPT_LIST_ENTRIES', () => 2, [projectPage(1), projectPage(2), projectPage(1)], PROJECT_READ, false],
+    ['KEPT_LIST_ENTRIES', () => 1, [projectPage(1), projectPage(2), projectPage(1)], PROJECT_READ, true],
+  ]
+
+  it.each(cases)('%s set to a value takes effect on what the next call reads (case %#)', async (name, value, calls, statement, readAgain) => {
+    s = makeServer()
+    const limits = limitsFromEnv({ [name]: String(value(s)) })
+    await s.close()
+    s = makeServer({ limits })
+    expect(visiting(s)).toBeGreaterThan(1)
+    const prepared: string[] = []
+    const prepare = s.db.prepare
+    s.db.prepare = ((sql: string) => {
+      prepared.push(sql)
+      return prepare(sql)
+    }) as typeof prepare
+    try {
+      for (const [method, fields] of calls) {
+        prepared.length = 0
+        expect((await s.call(method, fields)).status).toBe(true)
+      }
+    } finally {
+      s.db.prepare = prepare
+    }
+    expect(prepared.some((sql) => sql.includes(statement))).toBe(readAgain)
   })
 })

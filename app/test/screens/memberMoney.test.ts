@@ -141,6 +141,19 @@ describe('balance and points', () => {
     await tap(w, '积分明细')
     expect(routes().at(-1)).toBe('pages/mine/integral/detailed')
   })
+
+  it.each([
+    ['pages/mine/balance/money', '￥15.50'],
+    ['pages/mine/integral/integral', '1280'],
+  ])('%s opened before the personal centre stored a record asks for it once and stores it', async (route, shown) => {
+    api_db.del('userInfo')
+    reply('user.info', ok({ id: 7, balance: '12.50', send_balance: '3.00', point: 1280 }))
+    const w = await openScreen(route)
+    await settle()
+    expect(top(w).find('.amount').text()).toBe(shown)
+    expect(sentFor('user.info')).toHaveLength(1)
+    expect(api_db.get('userInfo')).toMatchObject({ id: 7, point: 1280 })
+  })
 })
 
 describe('histories', () => {

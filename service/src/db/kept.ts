@@ -73,9 +73,9 @@ export function keptValue<T>(db: Database.Database, tables: readonly string[], k
 
 /**
  * Like `keptValue`, for one of a family of values computed from the same tables
- * (a list page of a city, say): at most `max` members are kept, the least
- * recently used going first, and all of them are dropped when one of the tables
- * changes.
+ * (a list page of a city, say): at most `max` members are kept (the setting
+ * KEPT_LIST_ENTRIES), the least recently used going first, and all of them are
+ * dropped when one of the tables changes.
  */
 export function keptMember<T>(
   db: Database.Database,
@@ -83,7 +83,7 @@ export function keptMember<T>(
   family: string,
   key: string,
   compute: () => T,
-  max = 256,
+  max: number,
 ): T {
   const members = keptValue(db, tables, family, () => new Map<string, T>())
   if (members.has(key)) {

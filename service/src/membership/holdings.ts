@@ -105,7 +105,9 @@ export function giftedProjects(db: Database.Database, origin: string, userId: nu
 /**
  * One page of the customer's own ledger lines of the accounts in `accounts` (a
  * fixed condition of this module, never outside input) that are not lines of
- * an order item, newest first, with the number of pages.
+ * an order item, newest first, with the number of pages. The conditions are
+ * those of the history indexes, word for word, so a page is read from an index
+ * in order instead of sorting all of the customer's lines.
  */
 function ledgerPage<Row>(db: Database.Database, columns: string, accounts: string, userId: number, p: Page) {
   const where = `user_id = ? AND ${accounts} AND item_id = 0`

@@ -77,9 +77,6 @@ function shownClerks(db: Database.Database, ids: number[]): Map<number, ShownCle
   return new Map(rows.map((c) => [c.id, c]))
 }
 
-/** Most visiting technicians of a city kept whole for the nearby list. */
-const KEPT_CITY_CLERKS = 100
-
 /**
  * The city's technicians who make home visits, nearest to the position first,
  * paged. `count` is the number of technicians, not of pages. Without a
@@ -87,7 +84,7 @@ const KEPT_CITY_CLERKS = 100
  */
 export const getnearbyclerk = method(
   z.object({ ...position, city_id: idField('城市'), page: pageField, limit: limitField(10, 50) }),
-  ({ db, origin }, input) => {
+  ({ db, origin, config }, input) => {
     const city = { city: input.city_id }
     const placed = (more: string, extra: object = {}) =>
       db
@@ -108,11 +105,18 @@ export const getnearbyclerk = method(
     // A city's few are kept, with their shown columns, until a technician, what
     // one offers or a service changes; the page is taken from them.
     const whole =
-      count <= KEPT_CITY_CLERKS
-        ? keptMember(db, ['clerks', 'clerk_projects', 'projects'], 'visiting clerks of a city', String(input.city_id), () => {
-            const rows = placed('')
-            return { rows, shown: shownClerks(db, rows.map((c) => c.id)) }
-          })
+      count <= config.limits.keptCityClerks
+        ? keptMember(
+            db,
+            ['clerks', 'clerk_projects', 'projects'],
+            'visiting clerks of a city',
+            String(input.city_id),
+            () => {
+              const rows = placed('')
+              return { rows, shown: shownClerks(db, rows.map((c) => c.id)) }
+            },
+            config.limits.keptListEntries,
+          )
         : null
     const known = !isUnknownPosition(input.latitude, input.longitude)
     let measured: { row: PlacedClerk; metres: number | null }[]
@@ -190,10 +194,17 @@ export const getprojectclerk = method(
     // One read of at most one more than the limit tells which. What it found is
     // kept until a technician, what one offers or a service changes, with the
     // shown columns of the technicians when they are all of them.
-    const offers = keptMember(db, ['clerks', 'clerk_projects', 'projects'], 'technicians of a service', `${project.id}/${max}`, () => {
-      const probe = db.prepare(`SELECT ${cols} ${offeredBy} LIMIT @n`).all({ ...params, n: max + 1 }) as PricedClerk[]
-      return { probe, shown: probe.length <= max ? shownClerks(db, probe.map((c) => c.id)) : null }
-    })
+    const offers = keptMember(
+      db,
+      ['clerks', 'clerk_projects', 'projects'],
+      'technicians of a service',
+      `${project.id}/${max}`,
+      () => {
+        const probe = db.prepare(`SELECT ${cols} ${offeredBy} LIMIT @n`).all({ ...params, n: max + 1 }) as PricedClerk[]
+        return { probe, shown: probe.length <= max ? shownClerks(db, probe.map((c) => c.id)) : null }
+      },
+      config.limits.keptListEntries,
+    )
     const few = offers.probe.length <= max
     const offering = few ? [...offers.probe] : []
     const walk = (more: string, extra: object = {}) =>

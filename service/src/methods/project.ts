@@ -15,19 +15,13 @@ interface ListPage {
 }
 
 /**
- * The first pages of a city's list (no keyword) are kept until a project
- * changes: the home and the visit tab ask for them over and over.
- */
-const KEPT_PAGES = 3
-
-/**
  * Home-visit projects, paged: those of a city, or by keyword in the name or
  * description (the search sends no city: then every city's). `count` is the
  * number of projects found, not of pages.
  */
 export const getprojectlist = method(
   z.object({ page: pageField, limit: limitField(10, 50), city_id: optionalId, key: textField }),
-  ({ db, origin }, input) => {
+  ({ db, origin, config }, input) => {
     const key = input.key.slice(0, KEY_MAX)
     // Only the terms asked for, so that the index on (kind, city, status, sort) serves the page.
     const where = [
@@ -46,8 +40,11 @@ export const getprojectlist = method(
         .all({ ...params, limit: input.limit, offset: (input.page - 1) * input.limit }) as ProjectRow[]
       return { count, rows }
     }
-    const { count, rows } = key === '' && input.page <= KEPT_PAGES
-        ? keptMember(db, ['projects'], 'project list pages', `${input.city_id}/${input.page}/${input.limit}`, read)
+    // The first pages of a city's list (no keyword) are kept until a project
+    // changes: the home and the visit tab ask for them over and over.
+    const { limits } = config
+    const { count, rows } = key === '' && input.page <= limits.keptProjectPages
+        ? keptMember(db, ['projects'], 'project list pages', `${input.city_id}/${input.page}/${input.limit}`, read, limits.keptListEntries)
         : read()
     return ok({ list: rows.map((p) => projectItem(origin, p)), count, limit: input.limit, page: input.page })
   },

@@ -99,7 +99,10 @@ export const getstorelist = method(
       const probe = placed('LIMIT @n', { n: max + 1 })
       return { probe, shown: probe.length <= max ? shownOf(probe.map((r) => r.id)) : null }
     }
-    const city = key === '' ? keptMember(db, ['stores', 'cities'], 'stores of a city', `${input.city_id}/${max}`, first) : first()
+    const city =
+      key === ''
+        ? keptMember(db, ['stores', 'cities'], 'stores of a city', `${input.city_id}/${max}`, first, config.limits.keptListEntries)
+        : first()
     const probe = city.probe
     const few = probe.length <= max
     let chosen: PlacedStore[] = []

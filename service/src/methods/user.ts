@@ -412,17 +412,21 @@ function uploadPath(address: string): string | null {
   return UPLOAD_PATH_RE.test(path) ? path : null
 }
 
-/** Takes only pictures this service stored; the avatar is kept as its "/uploads/..." path. */
+/**
+ * Takes only a picture this customer uploaded (or the avatar they already have);
+ * the avatar is kept as its "/uploads/..." path.
+ */
 export const changeavatar = signedIn(z.object({ avatar: text }), (ctx, input) => {
   const path = uploadPath(input.avatar.trim())
-  if (!path || !isStoredUpload(ctx.db, path)) return fail('头像地址无效，请重新上传图片')
+  const current = ctx.db.prepare('SELECT avatar FROM users WHERE id = ?').pluck().get(ctx.user.id)
+  if (!path || !(isOwnUpload(ctx.db, path, ctx.user.id) || path === current)) return fail('头像地址无效，请重新上传图片')
   ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(path, ctx.user.id)
   return ok([], '修改成功')
 })
 
-/** True when the picture was stored by this service's upload (kept there as "uploads/<file>"). */
-function isStoredUpload(db: Database.Database, path: string): boolean {
-  return db.prepare('SELECT 1 FROM images WHERE path = ?').get(path.slice(1)) !== undefined
+/** True when the customer uploaded the picture to this service (kept there as "uploads/<file>"). */
+function isOwnUpload(db: Database.Database, path: string, userId: number): boolean {
+  return db.prepare('SELECT 1 FROM images WHERE path = ? AND user_id = ?').get(path.slice(1), userId) !== undefined
 }
 
 // ------------------------------------------------------------ service texts

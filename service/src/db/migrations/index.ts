@@ -11,6 +11,7 @@ import listIndexes from './009_list_indexes.js'
 import mall from './010_mall.js'
 import membership from './011_membership.js'
 import welfare from './012_welfare.js'
+import ledgerHistory from './013_ledger_history.js'
 
 /** One schema step; steps run once each, in order, inside a transaction. */
 export interface Migration {
@@ -32,4 +33,5 @@ export const migrations: Migration[] = [
   mall,
   membership,
   welfare,
+  ledgerHistory,
 ]

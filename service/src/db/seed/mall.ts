@@ -8,7 +8,7 @@ import { DEFAULT_LIMITS } from '../../settings.js'
 
 // The mall's demo data: five categories, twenty products with and without
 // specifications (one sold out, one with a single unit left) and their
-// pictures under /miniimg/mall/ (drawn by scripts/draw-mall-pictures.mjs),
+// pictures under /miniimg/mall/ (drawn by `npm run pictures`),
 // mall coupons for the demo customer (one within reach of a typical order,
 // one above it, and one for a single product that the checkout applies on
 // its own), and one order in every state of the order list.
@@ -33,7 +33,7 @@ interface GoodsSeed {
 const CATEGORIES = ['足浴泡脚', '艾灸养生', '按摩器具', '精油香薰', '养生茶饮']
 
 // The first product is the one the mall banner (product 1) advertises.
-const GOODS: GoodsSeed[] = [
+export const GOODS: GoodsSeed[] = [
   { name: '艾草足浴包', cat: '足浴泡脚', price: '39.90', picture: 'footbath', specs: [['10包装', '39.90', 200], ['30包装', '99.00', 120]], intro: '精选蕲艾与老姜，温水泡脚二十分钟，驱寒暖身，助眠安神。' },
   { name: '生姜足浴粉', cat: '足浴泡脚', price: '29.90', picture: 'ginger', stock: 300, intro: '小黄姜研磨成粉，独立小包，出差旅行随身携带。' },
   { name: '红花泡脚药包', cat: '足浴泡脚', price: '49.00', picture: 'safflower', specs: [['15包', '49.00', 150], ['30包', '89.00', 90]], intro: '红花、艾叶、当归古法配伍，活血通络。孕妇禁用。' },

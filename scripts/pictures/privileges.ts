@@ -1,45 +1,41 @@
-// Draws the six member privilege icons the card purchase screens show
-// (service/miniimg/prive1.png … prive6.png): a white sign on an orange disc,
-// 96 × 96 PNG, smoothed by sampling each pixel 4 × 4 times.
-// Run: node scripts/privilege-icons.mjs
-import { writeFileSync } from 'node:fs'
+// The six member privilege icons the card purchase screens show: a white sign
+// on an orange disc, 96 × 96 PNG, smoothed by sampling each pixel 4 × 4 times.
 import { deflateSync } from 'node:zlib'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 
 const SIZE = 96
 const ORANGE = [0xff, 0x77, 0x0a]
-const out = join(dirname(fileURLToPath(import.meta.url)), '../service/miniimg')
 
-const disc = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r
-const ring = (cx, cy, r, w) => (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) <= w / 2
-const box = (x0, y0, x1, y1) => (x, y) => x >= x0 && x <= x1 && y >= y0 && y <= y1
-const frame = (x0, y0, x1, y1, w) => (x, y) => box(x0, y0, x1, y1)(x, y) && !box(x0 + w, y0 + w, x1 - w, y1 - w)(x, y)
-function bar(ax, ay, bx, by, w) {
+type Shape = (x: number, y: number) => boolean
+
+const disc = (cx: number, cy: number, r: number): Shape => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r
+const ring = (cx: number, cy: number, r: number, w: number): Shape => (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) <= w / 2
+const box = (x0: number, y0: number, x1: number, y1: number): Shape => (x, y) => x >= x0 && x <= x1 && y >= y0 && y <= y1
+const frame = (x0: number, y0: number, x1: number, y1: number, w: number): Shape => (x, y) => box(x0, y0, x1, y1)(x, y) && !box(x0 + w, y0 + w, x1 - w, y1 - w)(x, y)
+function bar(ax: number, ay: number, bx: number, by: number, w: number): Shape {
   return (x, y) => {
     const dx = bx - ax, dy = by - ay
     const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy)))
     return Math.hypot(x - (ax + t * dx), y - (ay + t * dy)) <= w / 2
   }
 }
-function polygon(points) {
+function polygon(points: [number, number][]): Shape {
   return (x, y) => {
     let inside = false
     for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
-      const [xi, yi] = points[i], [xj, yj] = points[j]
+      const [xi, yi] = points[i]!, [xj, yj] = points[j]!
       if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside
     }
     return inside
   }
 }
-const any = (...shapes) => (x, y) => shapes.some((s) => s(x, y))
-const star = polygon(Array.from({ length: 10 }, (_, i) => {
+const any = (...shapes: Shape[]): Shape => (x, y) => shapes.some((s) => s(x, y))
+const star = polygon(Array.from({ length: 10 }, (_, i): [number, number] => {
   const a = -Math.PI / 2 + (i * Math.PI) / 5
   const r = i % 2 ? 10 : 23
   return [48 + r * Math.cos(a), 50 + r * Math.sin(a)]
 }))
 
-const signs = [
+const signs: Shape[] = [
   // 会员日: a calendar page with the day marked.
   any(frame(28, 32, 68, 68, 5), box(28, 32, 68, 42), bar(37, 26, 37, 34, 5), bar(59, 26, 59, 34, 5), box(43, 50, 53, 60)),
   // 充值送: a coin with a plus.
@@ -59,12 +55,12 @@ const CRC = Array.from({ length: 256 }, (_, n) => {
   for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
   return c >>> 0
 })
-function crc32(buf) {
+function crc32(buf: Buffer): number {
   let c = 0xffffffff
-  for (const b of buf) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8)
+  for (const b of buf) c = CRC[(c ^ b) & 0xff]! ^ (c >>> 8)
   return (c ^ 0xffffffff) >>> 0
 }
-function chunk(type, data) {
+function chunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8)
   head.writeUInt32BE(data.length, 0)
   head.write(type, 4, 'latin1')
@@ -73,7 +69,7 @@ function chunk(type, data) {
   return Buffer.concat([head, data, crc])
 }
 
-function png(sign) {
+function png(sign: Shape): Buffer {
   const background = disc(48, 48, 46)
   const rows = []
   for (let py = 0; py < SIZE; py++) {
@@ -107,5 +103,7 @@ function png(sign) {
   ])
 }
 
-signs.forEach((sign, i) => writeFileSync(join(out, `prive${i + 1}.png`), png(sign)))
-console.log(`wrote prive1.png … prive${signs.length}.png to ${out}`)
+/** The icons by their address under /miniimg/, in the order the screens show them. */
+export function privilegeIcons(): [address: string, picture: Buffer][] {
+  return signs.map((sign, i) => [`/miniimg/prive${i + 1}.png`, png(sign)])
+}

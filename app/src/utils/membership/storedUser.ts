@@ -1,0 +1,24 @@
+import type { UserRecord } from '@muhefang/contract'
+import { api_rquest } from '@/utils/remote/api'
+import { api_db } from '@/utils/remote/db'
+import { isSignedIn } from '@/utils/remote/session'
+
+/**
+ * The customer record the personal centre stores, handed to `show` at once. A
+ * screen opened by its own address before the personal centre ever stored one
+ * asks the service for it (and stores it), so it never shows an empty account.
+ */
+export function withStoredUser(show: (user: Partial<UserRecord>) => void): void {
+  const stored = api_db.get('userInfo')
+  if (stored && typeof stored === 'object') {
+    show(stored as Partial<UserRecord>)
+    return
+  }
+  show({})
+  if (!isSignedIn()) return
+  api_rquest.userInfo((res) => {
+    if (!res?.status || !res.data || typeof res.data !== 'object') return
+    api_db.set('userInfo', res.data)
+    show(res.data)
+  })
+}
