@@ -137,7 +137,13 @@ try {
           { name: 'home', url: service.url, selector: '[data-route="pages/index/index"]' },
           { name: 'personal centre', url: service.url + 'pages/mine/index', selector: '[data-route="pages/mine/index"]' },
           // Deep links to pushed screens: the entry tab is built below them after their paint.
-          { name: 'deep link: store detail', url: service.url + 'pages/appointment/storedetail?store_id=1', selector: '[data-route="pages/appointment/storedetail"]' },
+          {
+            name: 'deep link: store detail',
+            url: service.url + 'pages/appointment/storedetail?store_id=1',
+            selector: '[data-route="pages/appointment/storedetail"]',
+            // Before its reply the screen shows three placeholder pictures and no store.
+            content: '.store-block',
+          },
           { name: 'deep link: about', url: service.url + 'pages/mine/setup/about?index=1', selector: '[data-route="pages/mine/setup/about"]' },
           { name: 'bare Vue + Vant page', url: bare.url, selector: '#bare-page' },
         ])

@@ -4,13 +4,19 @@ import { median } from './procs'
 // First paint of a screen at 4× CPU slowdown: a fresh phone-sized page opens the
 // address, and the page itself notes when the screen's element is put in the
 // document (mount) and when the first frame after it that shows the element with
-// all its pictures loaded has been drawn (painted).
+// its data (where the target names what shows it) and all its pictures loaded has
+// been drawn (painted).
 
 export interface PaintTarget {
   name: string
   url: string
   /** CSS selector of the screen's root element. */
   selector: string
+  /**
+   * CSS selector, inside the screen, of what shows its data: until it is there the
+   * screen shows only its stand-ins (placeholder pictures), and no frame counts.
+   */
+  content?: string
 }
 
 export interface PaintResult {
@@ -20,12 +26,13 @@ export interface PaintResult {
   painted: number
 }
 
-const probe = (selector: string) => `
+const probe = (selector: string, content?: string) => `
 (() => {
   const marks = (window.__paint = {})
   const done = () => {
     const el = document.querySelector(${JSON.stringify(selector)})
     if (!el) return false
+    if (${JSON.stringify(content ?? '')} && !el.querySelector(${JSON.stringify(content ?? 'x')})) return false
     const pictures = [...el.querySelectorAll('img')]
     return pictures.every((img) => img.complete)
   }
@@ -50,7 +57,7 @@ async function measure(browser: Browser, target: PaintTarget): Promise<PaintResu
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    await page.addInitScript(probe(target.selector))
+    await page.addInitScript(probe(target.selector, target.content))
     await page.goto(target.url)
     await page.waitForFunction(() => (window as any).__paint?.painted !== undefined, undefined, { timeout: 30_000 })
     return await page.evaluate(() => (window as any).__paint as PaintResult)
