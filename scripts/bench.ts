@@ -144,7 +144,7 @@ try {
             // Before its reply the screen shows three placeholder pictures and no store.
             content: '.store-block',
           },
-          { name: 'deep link: about', url: service.url + 'pages/mine/setup/about?index=1', selector: '[data-route="pages/mine/setup/about"]' },
+          { name: 'deep link: about', url: service.url + 'pages/mine/setup/about?index=2', selector: '[data-route="pages/mine/setup/about"]' },
           { name: 'bare Vue + Vant page', url: bare.url, selector: '#bare-page' },
         ])
       }
