@@ -1,6 +1,6 @@
 import { navigateBack, navigateTo, redirectTo, switchTab } from '@/platform/navigation'
 import { usePageTimers } from '@/platform/page'
-import { api_rquest } from '@/utils/remote/api'
+import { refreshStoredUser } from '@/utils/common/storedUser'
 import { api_db } from '@/utils/remote/db'
 import { api } from '@/utils/common/feedback'
 import { channelOf, handOver, type PayClass } from './channel'
@@ -71,8 +71,7 @@ export function usePayFlow(row: OutcomeRow) {
     const gos = step.go ?? []
     for (const target of gos) if (!target.afterUser) go(target, vars)
     if (step.reloadUser) {
-      api_rquest.userInfo((res) => {
-        if (res?.status && isRecord(res.data)) api_db.set('userInfo', res.data)
+      refreshStoredUser(() => {
         for (const target of gos) if (target.afterUser) go(target, vars)
       })
     }
