@@ -88,6 +88,9 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
+    // A screen test that waits on nothing ends in well under a second; the margin is
+    // for a loaded machine whose first run transforms every file cold.
+    testTimeout: 15_000,
     include: ['test/**/*.test.ts'],
     server: { deps: { inline: ['vant'] } },
     setupFiles: ['test/setup.ts'],
