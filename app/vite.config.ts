@@ -64,6 +64,8 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
+    // The service reads it to name, in the page of a screen's address, the files that screen needs.
+    manifest: true,
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
       // Files are named by their content's hash alone: every screen's first load

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 
@@ -65,13 +66,111 @@ export function registerAppFiles(app: FastifyInstance, appDir: string | null): S
   })
 
   const index = join(root, 'index.html')
+  const pages = new ScreenPages(root)
   // Read on every use: a new build takes effect without a restart.
   return (request, reply) => {
     const accepted = acceptedEncodings(request.headers['accept-encoding'])
-    const encoding = ENCODINGS.find(({ name, ext }) => accepted.has(name) && existsSync(index + ext))
     reply.type('text/html; charset=utf-8').header('cache-control', CACHE_REVALIDATE)
     addVary(reply)
+    const page = pages.pageOf(pathOf(request.url))
+    if (page) {
+      const encoding = ENCODINGS.find(({ name }) => accepted.has(name))
+      if (!encoding) return reply.send(page.html)
+      return reply.header('content-encoding', encoding.name).send(page.encoded(encoding.name))
+    }
+    const encoding = ENCODINGS.find(({ name, ext }) => accepted.has(name) && existsSync(index + ext))
     if (!encoding) return reply.send(readFileSync(index))
     return reply.header('content-encoding', encoding.name).send(readFileSync(index + encoding.ext))
+  }
+}
+
+/** One entry of the build manifest Vite writes (.vite/manifest.json). */
+interface BuiltChunk {
+  file: string
+  isEntry?: boolean
+  imports?: string[]
+  css?: string[]
+}
+
+interface HintedPage {
+  html: Buffer
+  encoded(encoding: (typeof ENCODINGS)[number]['name']): Buffer
+}
+
+/**
+ * The app's page for the address of one screen, with the files that screen's code
+ * needs named in its head: the browser fetches and compiles them beside the app's
+ * own script, instead of finding them one after the other once that script runs and
+ * asks for the screen. Files the app's script already brings are left out. Built
+ * from index.html and the build manifest, again whenever either changes.
+ */
+class ScreenPages {
+  private stamp = ''
+  private links = new Map<string, string>()
+  private built = new Map<string, HintedPage>()
+  private html = ''
+
+  constructor(private readonly root: string) {}
+
+  pageOf(path: string): HintedPage | null {
+    const route = /^\/(pages\/[\w/-]+)$/.exec(path)?.[1]
+    if (!route) return null
+    this.refresh()
+    const links = this.links.get(route)
+    if (!links || !this.html.includes('</head>')) return null
+    let page = this.built.get(route)
+    if (!page) {
+      const html = Buffer.from(this.html.replace('</head>', `${links}</head>`))
+      const copies = new Map<string, Buffer>()
+      page = {
+        html,
+        encoded: (encoding) => {
+          let copy = copies.get(encoding)
+          if (!copy) copies.set(encoding, (copy = encoding === 'br' ? brotliCompressSync(html) : gzipSync(html)))
+          return copy
+        },
+      }
+      this.built.set(route, page)
+    }
+    return page
+  }
+
+  private refresh(): void {
+    const index = join(this.root, 'index.html')
+    const manifestFile = join(this.root, '.vite', 'manifest.json')
+    const stamp = [index, manifestFile].map((f) => (existsSync(f) ? statSync(f).mtimeMs : 0)).join(':')
+    if (stamp === this.stamp) return
+    this.stamp = stamp
+    this.built.clear()
+    this.links.clear()
+    this.html = existsSync(index) ? readFileSync(index, 'utf8') : ''
+    let manifest: Record<string, BuiltChunk>
+    try {
+      manifest = existsSync(manifestFile) ? JSON.parse(readFileSync(manifestFile, 'utf8')) : {}
+    } catch {
+      return
+    }
+    const closure = (key: string, files: string[], seen: Set<string>) => {
+      const chunk = manifest[key]
+      if (!chunk || seen.has(key)) return
+      seen.add(key)
+      files.push(chunk.file, ...(chunk.css ?? []))
+      for (const imported of chunk.imports ?? []) closure(imported, files, seen)
+    }
+    const loaded = new Set<string>()
+    for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) closure(key, [], loaded)
+    const entryFiles: string[] = []
+    for (const key of loaded) entryFiles.push(manifest[key]!.file, ...(manifest[key]!.css ?? []))
+    const present = new Set(entryFiles)
+    for (const key of Object.keys(manifest)) {
+      const route = /^src\/(pages\/[\w/-]+)\.vue$/.exec(key)?.[1]
+      if (!route) continue
+      const files: string[] = []
+      closure(key, files, new Set())
+      const tags = [...new Set(files)]
+        .filter((f) => !present.has(f) && /^[\w./-]+\.(js|css)$/.test(f))
+        .map((f) => (f.endsWith('.css') ? `<link rel="stylesheet" crossorigin href="/${f}">` : `<link rel="modulepreload" crossorigin href="/${f}">`))
+      if (tags.length) this.links.set(route, tags.join(''))
+    }
   }
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
@@ -76,6 +76,51 @@ describe('the built app files', () => {
     const plain = await get('/pages/mine/index')
     expect(plain.headers['content-encoding']).toBeUndefined()
     expect(plain.body).toBe(PAGE)
+  })
+
+  it("names a screen's own files in the page of its address, and follows a new build", async () => {
+    withBuiltApp()
+    const head = '<!doctype html><html><head><script type="module" crossorigin src="/assets/E.js"></script></head><body><div id="app"></div></body></html>'
+    writeFileSync(join(appDir, 'index.html'), head)
+    mkdirSync(join(appDir, '.vite'))
+    const manifest = (screenCss: string) => ({
+      'index.html': { file: 'assets/E.js', isEntry: true, imports: ['_S.js'], css: ['assets/E.css'] },
+      '_S.js': { file: 'assets/S.js' },
+      'src/pages/appointment/storedetail.vue': { file: 'assets/D.js', isDynamicEntry: true, imports: ['_S.js', '_C.js'], css: [screenCss] },
+      '_C.js': { file: 'assets/C.js', imports: ['_X.js', '_S.js'], css: ['assets/C.css'] },
+      '_X.js': { file: 'assets/X.js', imports: ['_C.js'] },
+      'src/pages/mine/index.vue': { file: 'assets/M.js', isDynamicEntry: true, imports: ['_S.js'] },
+    })
+    writeFileSync(join(appDir, '.vite/manifest.json'), JSON.stringify(manifest('assets/D.css')))
+    const linked = (html: string) => [...html.matchAll(/<link rel="(\w+)" crossorigin href="\/assets\/(\w+\.\w+)">/g)].map((m) => `${m[1]} ${m[2]}`)
+
+    const page = await get('/pages/appointment/storedetail?store_id=1')
+    expect(page.headers['content-type']).toMatch(/text\/html/)
+    expect(page.headers['cache-control']).toBe('no-cache')
+    // The screen, what it imports (however deep, each once) and their styles; nothing the app's own script brings.
+    expect(linked(page.body).sort()).toEqual(['modulepreload C.js', 'modulepreload D.js', 'modulepreload X.js', 'stylesheet C.css', 'stylesheet D.css'])
+    expect(page.body.indexOf('<link')).toBeGreaterThan(page.body.indexOf('E.js'))
+    expect(page.body.endsWith('</head><body><div id="app"></div></body></html>')).toBe(true)
+    const gz = await get('/pages/appointment/storedetail', { 'accept-encoding': 'gzip' })
+    expect(gz.headers['content-encoding']).toBe('gzip')
+    expect(gunzip(gz.rawPayload)).toBe(page.body)
+    const br = await get('/pages/appointment/storedetail', { 'accept-encoding': 'br' })
+    expect(brotliDecompress(br.rawPayload)).toBe(page.body)
+
+    // A screen whose imports the app's script brings: its own file only.
+    expect(linked((await get('/pages/mine/index')).body)).toEqual(['modulepreload M.js'])
+    // An address that is no screen, the app's root.
+    for (const url of ['/pages/none/such', '/pages/appointment/storedetail/x', '/']) {
+      expect(linked((await get(url, { accept: 'text/html' })).body), url).toEqual([])
+    }
+
+    // A new build is served at once.
+    writeFileSync(join(appDir, '.vite/manifest.json'), JSON.stringify(manifest('assets/D2.css')))
+    const later = new Date(Date.now() + 5000)
+    utimesSync(join(appDir, '.vite/manifest.json'), later, later)
+    expect(linked((await get('/pages/appointment/storedetail')).body)).toContain('stylesheet D2.css')
+    // The manifest itself is not served.
+    expect((await get('/.vite/manifest.json')).statusCode).toBe(404)
   })
 
   it('answers a revalidation of an unchanged index.html with 304', async () => {
