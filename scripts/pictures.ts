@@ -3,7 +3,7 @@
 // when a seeded address would have no file. Each domain adds its drawings in
 // scripts/pictures/<domain>.ts (with the helpers of scripts/pictures/draw.ts)
 // and one entry to `domains` below.
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { clerks, projects, stores } from '../service/src/db/seed/booking'
 import { visitClerks } from '../service/src/db/seed/visits'
@@ -19,8 +19,13 @@ import { GOODS, mallPicture } from '../service/src/db/seed/mall'
 import { certificate, clerkPortrait, serviceLogo, servicePhoto, storeViews, themeOf } from './pictures/booking'
 import { productPicture } from './pictures/mall'
 import { privilegeIcons } from './pictures/privileges'
+import { rasterize } from './pictures/raster'
 
-/** Address under /miniimg/ → SVG markup (or the bytes of a PNG). */
+/**
+ * Address under /miniimg/ → SVG markup (or the bytes of a PNG). Markup at an address
+ * ending in .jpg or .png is drawn into that raster type; it is also written as
+ * SVG under the same name ending in .svg, the address earlier seeds stored.
+ */
 type Pictures = Map<string, string | Buffer>
 
 function booking(out: Pictures): void {
@@ -72,11 +77,28 @@ const seeded = [
 const missing = seeded.filter((a) => !pictures.has(a))
 if (missing.length) throw new Error(`seeded pictures without a drawing: ${missing.join(', ')}`)
 
-let bytes = 0
+/** Hand-drawn SVG files that screens show first, and the raster copies drawn from them. */
+const RASTER_COPIES: [from: string, to: string][] = [
+  ['service/miniimg/logo.svg', 'service/miniimg/logo.png'],
+  ['app/public/static/appointment/placeholder.svg', 'app/public/static/appointment/placeholder.jpg'],
+  ['app/public/static/logo.svg', 'app/public/static/logo.png'],
+]
+
+const toRaster = new Map<string, string>()
 for (const [address, markup] of pictures) {
-  const file = join(root, address)
-  mkdirSync(dirname(file), { recursive: true })
-  writeFileSync(file, markup)
-  bytes += typeof markup === 'string' ? Buffer.byteLength(markup) : markup.length
+  if (typeof markup !== 'string' || !/\.(jpg|png)$/.test(address)) continue
+  toRaster.set(address, markup)
+  pictures.set(address.replace(/\.(jpg|png)$/, '.svg'), markup)
 }
-console.log(`${pictures.size} pictures under service/miniimg/, ${(bytes / 1024).toFixed(1)} KB in all`)
+const top = join(import.meta.dirname, '..')
+for (const [from, to] of RASTER_COPIES) toRaster.set(to, readFileSync(join(top, from), 'utf8'))
+const rasters = await rasterize(toRaster)
+
+let bytes = 0
+for (const [address, picture] of [...pictures, ...rasters]) {
+  const file = address.startsWith('/') ? join(root, address) : join(top, address)
+  mkdirSync(dirname(file), { recursive: true })
+  writeFileSync(file, rasters.get(address) ?? picture)
+  bytes += typeof picture === 'string' && !rasters.has(address) ? Buffer.byteLength(picture) : (rasters.get(address) ?? (picture as Buffer)).length
+}
+console.log(`${pictures.size + RASTER_COPIES.length} pictures (${rasters.size} of them raster), ${(bytes / 1024).toFixed(1)} KB in all`)

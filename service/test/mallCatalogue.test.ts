@@ -61,7 +61,7 @@ describe('goods.getlist paging', () => {
     const first = await list({ where: '{}' })
     expect(first.data).toMatchObject({ total_page: 4 })
     expect(first.data.list).toHaveLength(6)
-    expect(first.data.list[0]).toEqual({ id: goodsId(s, '艾草足浴包'), name: '艾草足浴包', price: '39.90', image_url: expect.stringMatching(/^http:\/\/.+\/miniimg\/mall\/footbath\.svg$/) })
+    expect(first.data.list[0]).toEqual({ id: goodsId(s, '艾草足浴包'), name: '艾草足浴包', price: '39.90', image_url: expect.stringMatching(/^http:\/\/.+\/miniimg\/mall\/footbath\.jpg$/) })
     const pages = await Promise.all([1, 2, 3, 4, 5].map((page) => list({ where: '{"cat_id":0}', page })))
     const ids = pages.flatMap((p) => p.data.list.map((g: any) => g.id))
     expect(ids).toHaveLength(20)
@@ -124,7 +124,7 @@ describe('specifications and their prices', () => {
       product: { id: productOf(s, '陈年艾条') },
     })
     expect(r.data.album).toHaveLength(2)
-    expect(r.data.intro).toMatch(/<img src="http:\/\/[^"]+\/miniimg\/mall\/moxa\.svg"/)
+    expect(r.data.intro).toMatch(/<img src="http:\/\/[^"]+\/miniimg\/mall\/moxa\.jpg"/)
     const plain = await s.call('goods.getdetial', { id: goodsId(s, '筋膜枪') })
     expect(plain.data).toMatchObject({ price: '259.00', rule_price: '', rule_price_name: [] })
     expect((await s.call('goods.getdetial', { id: 'abc' })).status).toBe(false)

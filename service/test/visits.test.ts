@@ -115,7 +115,7 @@ describe('a technician’s visit services', () => {
       staff_name: '王师傅', staff_mobile: '13709180001', clerk_radius: 8, address: '西安市碑林区东大街端履门',
     })
     expect(r.data.clerk_info.staff_images_arr).toHaveLength(2)
-    expect(r.data.clerk_info.staff_images_arr[0]).toMatch(/^https?:\/\/.+\/miniimg\/certificates\/\d+-\d+\.svg$/)
+    expect(r.data.clerk_info.staff_images_arr[0]).toMatch(/^https?:\/\/.+\/miniimg\/certificates\/\d+-\d+\.jpg$/)
     // 198.00, 128.00 and 148.00 for everyone; 王师傅 charges 30.00 more. His store services are not listed.
     expect(r.data.project.map((p: any) => `${p.name} ${p.price}`)).toEqual([
       '上门全身推拿 228.00', '上门肩颈调理 158.00', '腰背舒缓 178.00',

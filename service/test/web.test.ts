@@ -116,7 +116,19 @@ describe('the built app and pictures', () => {
     for (const ref of new Set(refs)) {
       const res = await get(ref)
       expect(res.statusCode, ref).toBe(200)
-      expect(res.headers['content-type'], ref).toMatch(/^image\/svg\+xml/)
+      expect(res.headers['content-type'], ref).toMatch(/^image\/(svg\+xml|png)/)
+    }
+    // The photos of stores, services and products are raster files (a phone reads an SVG picture on its main thread).
+    const photos = [
+      ...(s.db.prepare('SELECT logo, images FROM stores UNION ALL SELECT logo, images FROM projects UNION ALL SELECT image, album FROM goods').all() as { logo: string; images: string }[])
+        .flatMap((r) => [r.logo, ...(JSON.parse(r.images) as string[])])
+        .filter((a) => /^\/miniimg\/(stores|projects|mall)\//.test(a)),
+    ]
+    expect(photos.length).toBeGreaterThan(20)
+    for (const ref of new Set(photos)) {
+      const res = await get(ref)
+      expect(res.statusCode, ref).toBe(200)
+      expect(res.headers['content-type'], ref).toBe('image/jpeg')
     }
     // Decorative pictures are plain drawings: nothing in them runs.
     for (const f of readdirSync(miniimgDir).filter((n) => n.endsWith('.svg'))) expect(readFileSync(join(miniimgDir, f), 'utf8'), f).not.toMatch(/<script|on\w+=/i)

@@ -98,7 +98,7 @@ export function seedCore(db: Database.Database): void {
   setShopConfig(db, {
     shop_service_mobile: '400-860-1688',
     shop_desc: shopDesc,
-    shop_logo: '/miniimg/logo.svg',
+    shop_logo: '/miniimg/logo.png',
     user_agreement: userAgreement,
     user_privacy_policy: privacyPolicy,
     user_statement: statement,

@@ -56,7 +56,7 @@ export const GOODS: GoodsSeed[] = [
   { name: '老姜红枣膏', cat: '养生茶饮', price: '58.00', picture: 'paste', stock: 90, intro: '古法熬制，每日一勺温水冲服。' },
 ]
 
-export const mallPicture = (key: string) => `/miniimg/mall/${key}.svg`
+export const mallPicture = (key: string) => `/miniimg/mall/${key}.jpg`
 
 function intro(g: GoodsSeed): string {
   return `<p>${g.intro}</p>\n<p><img src="${mallPicture(g.picture)}" alt="${g.name}"></p>\n<p>全国包邮，下单后 48 小时内发货。</p>`
