@@ -30,3 +30,25 @@ function whenIdle(fn: () => unknown): void {
   if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 3000 })
   else setTimeout(run, 500)
 }
+
+let launchScreen: Promise<void> | null = null
+let launchScreenDone = true
+
+/** At launch: what waits for the first screen (whenLaunchScreenDone) waits for `done`. */
+export function holdForLaunchScreen(done: Promise<void>): void {
+  launchScreenDone = false
+  launchScreen = done.finally(() => (launchScreenDone = true))
+}
+
+/** True while the screen the app was launched on is not yet complete. */
+export function launchScreenPending(): boolean {
+  return !launchScreenDone
+}
+
+/**
+ * Resolves once the screen the app was launched on is complete (at once when it
+ * is, or when nothing launched the app: screens opened on their own).
+ */
+export function whenLaunchScreenDone(): Promise<void> {
+  return launchScreen && !launchScreenDone ? launchScreen.then(() => {}, () => {}) : Promise.resolve()
+}

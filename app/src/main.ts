@@ -5,7 +5,7 @@ import PageTopBar from '@/components/shell/PageTopBar.vue'
 import StatusBarSpacer from '@/components/shell/StatusBarSpacer.vue'
 import { preloadFeedback } from '@/platform/feedback'
 import { attachBrowserHistory, start } from '@/platform/navigation'
-import { afterFirstScreen } from './firstScreen'
+import { afterFirstScreen, holdForLaunchScreen } from './firstScreen'
 import { handOverToPlatform, onAppHide, onAppShow, onLaunch, sendFirstCall } from './app'
 
 const app = createApp(App)
@@ -24,6 +24,7 @@ sendFirstCall(startUrl)
 // What draws toasts and dialogs follows then too.
 let mounted!: () => void
 const firstScreen = new Promise<void>((done) => (mounted = done)).then(afterFirstScreen)
+holdForLaunchScreen(firstScreen)
 start(startUrl, () => firstScreen)
   .catch((err) => console.error(err))
   .finally(() => {

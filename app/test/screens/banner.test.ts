@@ -19,6 +19,7 @@ const { resetFeedback } = await import('../helpers/fakeFeedback')
 const { openScreen, closeScreens, top, settle } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
 const { api_db } = await import('@/utils/remote/db')
+const { holdForLaunchScreen } = await import('@/firstScreen')
 
 const BANNERS = [
   { id: 1, type: 1, name: '春季活动', img: 'http://127.0.0.1/miniimg/b1.svg', val: 'https://www.example.com/a?x=1&y=2' },
@@ -112,6 +113,35 @@ describe('banner carousel', () => {
     scroller.dispatchEvent(new Event('scroll'))
     await settle()
     expect(top(w).find('video').exists()).toBe(false)
+  })
+
+  it('on the screen the app opens with, the first banner stands still, and taps, until that screen is complete', async () => {
+    let complete!: () => void
+    holdForLaunchScreen(new Promise<void>((done) => (complete = done)))
+    try {
+      reply('advert.getAdvertList', { status: true, msg: '', data: { list: BANNERS } })
+      const w = await openScreen('pages/index/index')
+      await vi.waitFor(() => expect(top(w).find('.banner-img').exists()).toBe(true), WAIT)
+      await settle()
+      expect(top(w).findAll('.banner-img').map((img) => img.attributes('src'))).toEqual([BANNERS[0]!.img])
+      expect(top(w).find('.van-swipe').exists()).toBe(false)
+      complete()
+      await vi.waitFor(() => expect(top(w).findAll('.van-swipe-item')).toHaveLength(BANNERS.length), WAIT)
+      // A carousel opened after that slides at once.
+      closeScreens()
+      const again = await home()
+      expect(top(again).find('.van-swipe').exists()).toBe(true)
+    } finally {
+      complete()
+    }
+    // The still banner acts as the first banner does.
+    holdForLaunchScreen(new Promise<void>(() => {}))
+    reply('advert.getAdvertList', { status: true, msg: '', data: { list: BANNERS } })
+    const w = await openScreen('pages/index/index')
+    await vi.waitFor(() => expect(top(w).find('.banner-item').exists()).toBe(true), WAIT)
+    await tapBanner(w, 1)
+    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe('pages/mine/webview/webview'), WAIT)
+    holdForLaunchScreen(Promise.resolve())
   })
 
   it('the web page of a type 1 banner opens under its name, with the whole address of the banner', async () => {
