@@ -29,6 +29,8 @@ export interface PaintResult {
 const probe = (selector: string, content?: string) => `
 (() => {
   const marks = (window.__paint = {})
+  let finish
+  window.__painted = new Promise((ok) => (finish = ok))
   const done = () => {
     const el = document.querySelector(${JSON.stringify(selector)})
     if (!el) return false
@@ -39,7 +41,7 @@ const probe = (selector: string, content?: string) => `
   const afterFrame = (cb) => requestAnimationFrame(() => { const ch = new MessageChannel(); ch.port1.onmessage = cb; ch.port2.postMessage(0) })
   const watch = () => {
     if (marks.mount === undefined && document.querySelector(${JSON.stringify(selector)})) marks.mount = performance.now()
-    if (marks.mount !== undefined && done()) afterFrame(() => (marks.painted = performance.now()))
+    if (marks.mount !== undefined && done()) afterFrame(() => { marks.painted = performance.now(); finish(marks) })
     else requestAnimationFrame(watch)
   }
   new MutationObserver((_, obs) => {
@@ -59,8 +61,18 @@ async function measure(browser: Browser, target: PaintTarget): Promise<PaintResu
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.addInitScript(probe(target.selector, target.content))
     await page.goto(target.url)
-    await page.waitForFunction(() => (window as any).__paint?.painted !== undefined, undefined, { timeout: 30_000 })
-    return await page.evaluate(() => (window as any).__paint as PaintResult)
+    // The marks are read through the browser's own protocol, not with the test
+    // driver's helpers: those inject their scripts into the page, which would then
+    // run in the middle of a screen that paints after the page's load event.
+    const read = cdp.send('Runtime.evaluate', { expression: 'window.__painted', awaitPromise: true, returnByValue: true })
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const late = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error(`${target.name} did not paint within 30 s`)), 30_000)))
+    try {
+      const { result } = await Promise.race([read, late])
+      return result.value as PaintResult
+    } finally {
+      clearTimeout(timer)
+    }
   } finally {
     await context.close()
   }
