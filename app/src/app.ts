@@ -2,7 +2,7 @@ import { api_config, globalData } from '@/utils/remote/config'
 import { sendAhead } from '@/utils/remote/api'
 import { entryRoute, findPage, firstCalls, loadPageComponent } from '@/pages'
 import { parseUrl } from '@/platform/navigation'
-import { closeSplash, getSystemInfo, getUpdateManager } from '@/platform/launch'
+import { closeSplash, fetchPictures, getSystemInfo, getUpdateManager } from '@/platform/launch'
 import { showModal } from '@/platform/feedback'
 import { installPlatform } from '@/platform/install'
 import { defaultShare } from '@/utils/common/share'
@@ -18,11 +18,17 @@ export function handOverToPlatform(): void {
   })
 }
 
-/** Sends the first call of the screen a start address opens, while that screen's code loads. */
+/**
+ * Sends the first call of the screen a start address opens, while that screen's
+ * code loads; the pictures its reply shows first are fetched once it is in.
+ */
 export function sendFirstCall(url: string): void {
   const { route, query } = parseUrl(url)
   const first = firstCalls[route]
-  if (first) sendAhead(...first(query))
+  if (!first) return
+  const reply = sendAhead(...first.call(query))
+  const pictures = first.pictures
+  if (reply && pictures) reply.then((r) => fetchPictures(pictures(r, query)), () => {})
 }
 
 /** Launch hook: update check where the platform has one, then the system information. */

@@ -1,3 +1,4 @@
+import { getCurrentInstance, onBeforeUnmount, ref, type Ref } from 'vue'
 import { callsOut } from '@/utils/remote/pending'
 
 // When the first screen is complete, so that what is not on screen can follow.
@@ -51,4 +52,19 @@ export function launchScreenPending(): boolean {
  */
 export function whenLaunchScreenDone(): Promise<void> {
   return launchScreen && !launchScreenDone ? launchScreen.then(() => {}, () => {}) : Promise.resolve()
+}
+
+/**
+ * In a component: true once what it holds back may follow, that is at once, or,
+ * on the screen the app was launched on, once that screen is complete (unless
+ * `now`). It stays false for a component gone before then.
+ */
+export function useAfterLaunchScreen(now = false): Ref<boolean> {
+  const due = ref(now || !launchScreenPending())
+  if (!due.value) {
+    let gone = false
+    if (getCurrentInstance()) onBeforeUnmount(() => (gone = true))
+    void whenLaunchScreenDone().then(() => (due.value = !gone))
+  }
+  return due
 }

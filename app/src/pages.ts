@@ -2,6 +2,7 @@ import type { Component } from 'vue'
 import type { OperationName } from '@muhefang/contract'
 import type { PageDef, Query } from '@/platform/navigation'
 import { pullRefresh } from '@/components/shell/shellParts'
+import { storeDetailFirstPictures } from '@/utils/booking/store'
 
 export type { PageDef }
 
@@ -99,14 +100,32 @@ export function loadPageComponent(route: string): Promise<Component> {
   return Promise.all([load(), def?.pullDown ? pullRefresh.load() : null]).then(([m]) => m.default)
 }
 
+/** The call a pushed screen makes first on its load, and what its reply shows first. */
+export interface FirstCall {
+  /** The call, from the screen's query, exactly as the screen makes it. */
+  call: (query: Query) => [OperationName, Record<string, unknown>]
+  /** The pictures the screen shows first with that reply (on a phone's first screen). */
+  pictures?: (reply: unknown, query: Query) => string[]
+}
+
 /**
- * The call a pushed screen makes first on its load, from its query, exactly as the
- * screen makes it: a deep link to the screen sends it at start, beside the
- * screen's code, and the screen's own call takes that reply.
+ * A deep link to one of these screens sends its first call at start, beside the
+ * screen's code, and the screen's own call takes that reply; the pictures the
+ * reply names for the first screen are fetched as soon as it is in.
  */
-export const firstCalls: Readonly<Record<string, (query: Query) => [OperationName, Record<string, unknown>]>> = {
-  'pages/appointment/storedetail': (query) => ['getStoreDetail', { store_id: query.store_id ?? '' }],
-  'pages/mine/setup/about': () => ['getconfig', {}],
+export const firstCalls: Readonly<Record<string, FirstCall>> = {
+  'pages/appointment/storedetail': {
+    call: (query) => ['getStoreDetail', { store_id: query.store_id ?? '' }],
+    pictures: storeDetailFirstPictures,
+  },
+  'pages/mine/setup/about': {
+    call: () => ['getconfig', {}],
+    // 关于我们 shows the shop logo above its text.
+    pictures: (reply, query) => {
+      const logo = (reply as { status?: unknown; data?: { shop_logo?: unknown } } | null)?.data?.shop_logo
+      return (reply as { status?: unknown } | null)?.status && query.index === '2' && typeof logo === 'string' && logo ? [logo] : []
+    },
+  },
 }
 
 /** The tab bar, left to right. */

@@ -53,3 +53,22 @@ export function closeSplash(): void {
 export function showSplash(): void {
   splash.visible = true
 }
+
+/** Pictures being fetched ahead, held until they are in (a dropped one may be cancelled). */
+const fetching = new Set<HTMLImageElement>()
+
+/**
+ * Fetches pictures into the page's picture cache before a screen shows them, so
+ * the screen's own pictures of the same addresses are complete when it draws.
+ */
+export function fetchPictures(addresses: readonly string[]): void {
+  for (const address of new Set(addresses)) {
+    const img = new Image()
+    const done = () => fetching.delete(img)
+    img.onload = done
+    img.onerror = done
+    img.decoding = 'async'
+    fetching.add(img)
+    img.src = address
+  }
+}

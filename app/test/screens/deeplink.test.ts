@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import NoDataNotice from '@/components/shell/NoDataNotice.vue'
+import { WAIT } from '../helpers/wait'
 
 vi.mock('@/platform/http', () => import('../helpers/fakeHttp'))
 vi.mock('@/platform/feedback', () => import('../helpers/fakeFeedback'))
@@ -14,6 +15,7 @@ const nav = await import('@/platform/navigation')
 const PageHost = (await import('@/components/shell/PageHost.vue')).default
 const { sendFirstCall } = await import('@/app')
 const { firstCalls } = await import('@/pages')
+const { holdForLaunchScreen } = await import('@/firstScreen')
 
 const Host = defineComponent(() => () =>
   nav.livePages.value.map((p) => h(PageHost, { key: p.id, page: p, active: p === nav.topPage.value })),
@@ -63,6 +65,67 @@ describe('deep links send their screen’s first call at start', () => {
     // The screen's own call took the reply sent ahead (this one), so nothing more went out.
     expect(sentFor(method)).toHaveLength(1)
     expect(w.find(`[data-route="${nav.parseUrl(url).route}"]`).text()).toContain(shows)
+  })
+})
+
+describe('the pictures a deep link’s reply shows first', () => {
+  /** The addresses of pictures fetched ahead (with `new Image()`) from now on. */
+  function picturesFetched(): string[] {
+    const fetched: string[] = []
+    vi.stubGlobal('Image', class {
+      set src(address: string) {
+        fetched.push(address)
+      }
+    })
+    return fetched
+  }
+  afterEach(() => vi.unstubAllGlobals())
+  const projects = [1, 2, 3, 4, 5].map((id) => ({ id, store_id: 3, project_name: `项目${id}`, logo: `/p${id}.jpg`, price: '1.00', minute: 60, tags: [] }))
+  const cases = [
+    {
+      url: '/pages/appointment/storedetail?store_id=3',
+      method: 'store.getstoredetail',
+      data: { ...store, list: { ...store.list, images: ['/s1.jpg', '/s2.jpg'] }, project: projects },
+      first: ['/s1.jpg', '/p1.jpg', '/p2.jpg', '/p3.jpg'],
+    },
+    { url: '/pages/mine/setup/about?index=2', method: 'user.getconfig', data: { ...config, shop_logo: '/logo.png' }, first: ['/logo.png'] },
+    { url: '/pages/mine/setup/about?index=4', method: 'user.getconfig', data: { ...config, shop_logo: '/logo.png' }, first: [] },
+  ]
+
+  it.each(cases)('$url: fetched as the reply is in, and they are what the screen draws at once', async ({ url, method, data, first }) => {
+    const fetched = picturesFetched()
+    reply(method, { status: true, msg: '', data })
+    const w = await deepLink(url)
+    expect(fetched.sort()).toEqual([...first].sort())
+    const drawnAtOnce = w
+      .find(`[data-route="${nav.parseUrl(url).route}"]`)
+      .findAll('img')
+      .filter((img) => img.attributes('loading') !== 'lazy')
+      .map((img) => img.attributes('src'))
+    // The still-hidden slides of the slider come with it; each picture fetched ahead is drawn at once.
+    for (const address of first) expect(drawnAtOnce).toContain(address)
+  })
+
+  it('on the screen the app opens with, the cards below the first screen load their pictures once it is complete', async () => {
+    let complete!: () => void
+    holdForLaunchScreen(new Promise<void>((done) => (complete = done)))
+    try {
+      reply('store.getstoredetail', { status: true, msg: '', data: { ...store, project: projects } })
+      const w = await deepLink('/pages/appointment/storedetail?store_id=3')
+      const logos = () => w.findAll('.service-card img.logo').map((img) => img.attributes('src') ?? '')
+      expect(logos()).toEqual(['/p1.jpg', '/p2.jpg', '/p3.jpg', '', ''])
+      complete()
+      await vi.waitFor(() => expect(logos()).toEqual(['/p1.jpg', '/p2.jpg', '/p3.jpg', '/p4.jpg', '/p5.jpg']), WAIT)
+    } finally {
+      complete()
+    }
+  })
+
+  it('a failed reply fetches nothing', async () => {
+    const fetched = picturesFetched()
+    reply('store.getstoredetail', { status: false, msg: '门店不存在', data: { list: store.list, project: projects } })
+    await deepLink('/pages/appointment/storedetail?store_id=3')
+    expect(fetched).toEqual([])
   })
 })
 

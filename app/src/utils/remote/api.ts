@@ -150,16 +150,18 @@ function replyTo(body: Record_): Promise<unknown> {
  * Sends an operation before any screen asks for it; the first call with the same
  * fields within EARLY_CALL_MS takes its reply instead of sending again, and
  * handles it as its own. Methods on the sign-in list are not sent ahead: their
- * token and the way to sign-in stay with the screen's own call.
+ * token and the way to sign-in stay with the screen's own call. Answers the
+ * reply on its way (null when nothing was sent), for a look at what it brings.
  */
-export function sendAhead(op: OperationName, fields: Record_ = {}): void {
+export function sendAhead(op: OperationName, fields: Record_ = {}): Promise<unknown> | null {
   const def = (operations as Record<string, { method: string; signIn: boolean }>)[op]
-  if (!def || def.signIn) return
+  if (!def || def.signIn) return null
   const body: Record_ = { ...fields, method: def.method }
   const reply = post(endpoint(), body)
   // A failure reaches the screen's call when it takes the reply; nobody else waits on it.
   reply.catch(() => {})
   early.set(JSON.stringify(body), { reply, until: Date.now() + EARLY_CALL_MS })
+  return reply
 }
 
 /** Accepts (fields, handler) and, leniently, (handler) alone. */
