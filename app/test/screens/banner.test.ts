@@ -136,12 +136,15 @@ describe('banner carousel', () => {
     }
     // The still banner acts as the first banner does.
     holdForLaunchScreen(new Promise<void>(() => {}))
-    reply('advert.getAdvertList', { status: true, msg: '', data: { list: BANNERS } })
-    const w = await openScreen('pages/index/index')
-    await vi.waitFor(() => expect(top(w).find('.banner-item').exists()).toBe(true), WAIT)
-    await tapBanner(w, 1)
-    await vi.waitFor(() => expect(nav.currentPage()!.route).toBe('pages/mine/webview/webview'), WAIT)
-    holdForLaunchScreen(Promise.resolve())
+    try {
+      reply('advert.getAdvertList', { status: true, msg: '', data: { list: BANNERS } })
+      const w = await openScreen('pages/index/index')
+      await vi.waitFor(() => expect(top(w).find('.banner-still').exists()).toBe(true), WAIT)
+      await tapBanner(w, 1)
+      await vi.waitFor(() => expect(nav.currentPage()!.route).toBe('pages/mine/webview/webview'), WAIT)
+    } finally {
+      holdForLaunchScreen(Promise.resolve())
+    }
   })
 
   it('the web page of a type 1 banner opens under its name, with the whole address of the banner', async () => {

@@ -145,7 +145,7 @@ describe('store detail', () => {
     expect(block.find('.name').text()).toBe('沐禾坊·钟楼店')
     expect(block.find('.hours').text()).toBe('营业时间：10:00~22:00')
     expect(block.text()).toContain('去这里')
-    expect(top(w).findAll('.banner-img').map((i) => i.attributes('src'))).toEqual(['/a.png', '/b.png'])
+    await vi.waitFor(() => expect(top(w).findAll('.banner-img').map((i) => i.attributes('src'))).toEqual(['/a.png', '/b.png']), WAIT)
     const cards = top(w).findAll('.service-card')
     expect(cards[0]!.find('.price').text()).toBe('168.00元/60分钟')
     expect(cards[0]!.findAll('.tag').map((t) => t.text())).toEqual(['热销'])

@@ -62,7 +62,7 @@ describe('mall catalogue', () => {
     expect(top(w).find('.cat.on').text()).toBe('全部')
     expect(names(w)).toHaveLength(6)
     expect(top(w).find('.cell').text()).toBe('商品1￥29.90购买')
-    expect(top(w).find('.banner, .swipe, .van-swipe').exists()).toBe(true)
+    await vi.waitFor(() => expect(top(w).find('.banner, .swipe, .van-swipe').exists()).toBe(true), WAIT)
   })
 
   it.each([

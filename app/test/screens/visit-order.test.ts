@@ -79,7 +79,7 @@ describe('visit service detail', () => {
     expect('token' in body).toBe(false)
     expect(top(w).find('.name').text()).toBe('上门全身推拿')
     expect(top(w).find('.price').text()).toBe('198.00元/60分钟')
-    expect(top(w).findAll('.banner-img')).toHaveLength(2)
+    await vi.waitFor(() => expect(top(w).findAll('.banner-img')).toHaveLength(2), WAIT)
     // Every picture of the text is fitted to the width, not only the first.
     expect(top(w).findAll('.text img').map((img) => img.attributes('style'))).toEqual([
       expect.stringContaining('max-width'),

@@ -36,3 +36,8 @@ export function bannerTarget(item: BannerRecord, position: BannerPosition): stri
       return null
   }
 }
+
+/** A video banner plays in place of the slider. */
+export function isVideoBanner(item: BannerRecord): boolean {
+  return Number(item?.type) === 5
+}
