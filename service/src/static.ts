@@ -154,8 +154,10 @@ class ScreenPages {
       const chunk = manifest[key]
       if (!chunk || seen.has(key)) return
       seen.add(key)
-      files.push(chunk.file, ...(chunk.css ?? []))
+      // What a chunk imports comes before it: a screen's own styles must follow those
+      // of the components it uses, as when the app loads the screen itself.
       for (const imported of chunk.imports ?? []) closure(imported, files, seen)
+      files.push(chunk.file, ...(chunk.css ?? []))
     }
     const loaded = new Set<string>()
     for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) closure(key, [], loaded)

@@ -100,6 +100,8 @@ describe('the built app files', () => {
     // The screen, what it imports (however deep, each once) and their styles; nothing the app's own script brings.
     expect(linked(page.body).sort()).toEqual(['modulepreload C.js', 'modulepreload D.js', 'modulepreload X.js', 'stylesheet C.css', 'stylesheet D.css'])
     expect(page.body.indexOf('<link')).toBeGreaterThan(page.body.indexOf('E.js'))
+    // Styles in the order they cascade: those of what a screen imports before its own.
+    expect(linked(page.body).filter((l) => l.startsWith('stylesheet'))).toEqual(['stylesheet C.css', 'stylesheet D.css'])
     expect(page.body.endsWith('</head><body><div id="app"></div></body></html>')).toBe(true)
     const gz = await get('/pages/appointment/storedetail', { 'accept-encoding': 'gzip' })
     expect(gz.headers['content-encoding']).toBe('gzip')
