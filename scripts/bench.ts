@@ -145,7 +145,7 @@ try {
             content: '.store-block',
           },
           { name: 'deep link: about', url: service.url + 'pages/mine/setup/about?index=2', selector: '[data-route="pages/mine/setup/about"]' },
-          { name: 'bare Vue + Vant page', url: bare.url, selector: '#bare-page' },
+          { name: 'bare Vue + Vant page', url: bare.url, selector: '#bare-page', yardstick: true },
         ])
       }
       if (part('heap') && !(await heapBench(browser, service))) failed = true

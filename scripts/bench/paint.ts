@@ -17,6 +17,8 @@ export interface PaintTarget {
    * screen shows only its stand-ins (placeholder pictures), and no frame counts.
    */
   content?: string
+  /** The page the others are measured against (their painted time as a share of its). */
+  yardstick?: boolean
 }
 
 export interface PaintResult {
@@ -87,13 +89,18 @@ export async function paintBench(browser: Browser, targets: PaintTarget[], round
     for (const t of order) results.get(t.name)!.push(await measure(browser, t))
   }
   console.log(`\nFirst paint at 4× CPU slowdown (375 × 667, loopback, median of ${rounds} interleaved rounds):`)
+  const yardstick = targets.find((t) => t.yardstick)
+  const base = yardstick ? median(results.get(yardstick.name)!.map((x) => x.painted)) : 0
   for (const t of targets) {
     const r = results.get(t.name)!
     const mount = median(r.map((x) => x.mount))
     const painted = median(r.map((x) => x.painted))
+    const times = r.map((x) => x.painted).sort((a, b) => a - b)
     console.log(
-      `  ${t.name.padEnd(28)} mounted ${mount.toFixed(0).padStart(5)} ms, painted ${painted.toFixed(0).padStart(5)} ms,` +
-        ` mount to paint ${median(r.map((x) => x.painted - x.mount)).toFixed(0).padStart(4)} ms`,
+      `  ${t.name.padEnd(28)} mounted ${mount.toFixed(0).padStart(5)} ms, painted ${painted.toFixed(0).padStart(5)} ms` +
+        ` (rounds ${times[0]!.toFixed(0)}–${times[times.length - 1]!.toFixed(0)}),` +
+        ` mount to paint ${median(r.map((x) => x.painted - x.mount)).toFixed(0).padStart(4)} ms` +
+        (base && !t.yardstick ? `, ${(painted / base).toFixed(2)}× ${yardstick!.name}` : ''),
     )
   }
 }
