@@ -82,6 +82,7 @@ const RASTER_COPIES: [from: string, to: string][] = [
   ['service/miniimg/logo.svg', 'service/miniimg/logo.png'],
   ['app/public/static/appointment/placeholder.svg', 'app/public/static/appointment/placeholder.jpg'],
   ['app/public/static/logo.svg', 'app/public/static/logo.png'],
+  ...[1, 2, 3, 4, 5].map((n): [string, string] => [`service/miniimg/banner${n}.svg`, `service/miniimg/banner${n}.jpg`]),
 ]
 
 const toRaster = new Map<string, string>()

@@ -116,7 +116,7 @@ describe('the built app and pictures', () => {
     for (const ref of new Set(refs)) {
       const res = await get(ref)
       expect(res.statusCode, ref).toBe(200)
-      expect(res.headers['content-type'], ref).toMatch(/^image\/(svg\+xml|png)/)
+      expect(res.headers['content-type'], ref).toMatch(/^image\/(svg\+xml|png|jpeg)/)
     }
     // The photos of stores, services and products are raster files (a phone reads an SVG picture on its main thread).
     const photos = [

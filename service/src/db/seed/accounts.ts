@@ -25,7 +25,7 @@ export const SEED_HEART_CARDS = [
 const DEMO_OWNED_CARD = { card_num: 'XL2025055858625271', amount: '200.00', grade: 2 }
 
 // A picture the service ships; a dedicated card picture can replace it.
-const HEART_CARD_IMAGE = '/miniimg/banner2.svg'
+const HEART_CARD_IMAGE = '/miniimg/banner2.jpg'
 
 /**
  * The demo customer (mobile and password are settings; the password is stored

@@ -185,7 +185,7 @@ export function seedBooking(db: Database.Database, now = Math.floor(Date.now() /
   projects.forEach((p, i) => {
     const fen = toFen(p.price)
     const r = addProject.run(p.kind, p.city, p.name, projectLogo(p.key),
-      JSON.stringify([projectPhoto(p.key), '/miniimg/banner1.svg']), fen, balanceOf(fen), p.minutes,
+      JSON.stringify([projectPhoto(p.key), '/miniimg/banner1.jpg']), fen, balanceOf(fen), p.minutes,
       `${p.minutes}分钟`, JSON.stringify(p.tags), p.summary, richContent(p.name, p.steps), TABOO,
       p.kind === 1 ? STORE_NOTICE : VISIT_NOTICE, i, now)
     projectIds.set(p.key, Number(r.lastInsertRowid))

@@ -32,25 +32,25 @@ interface AdvertSeed {
 // 1 web page, 2 product, 3 store, 4 page address, 5 video.
 const adverts: Record<string, AdvertSeed[]> = {
   home_slider: [
-    { name: '沐禾坊·舒缓每一天', img: '/miniimg/banner1.svg', type: 4, val: 'pages/appointment/store' },
-    { name: '新店开业 到店有礼', img: '/miniimg/banner2.svg', type: 3, val: '1' },
-    { name: '艾草足浴包 限时特惠', img: '/miniimg/banner3.svg', type: 2, val: '1' },
-    { name: '沐禾坊品牌故事', img: '/miniimg/banner4.svg', type: 1, val: '/miniimg/pages/brand.html' },
-    { name: '一分钟了解沐禾坊', img: '/miniimg/banner5.svg', type: 5, val: '', video: '/miniimg/intro.mp4' },
+    { name: '沐禾坊·舒缓每一天', img: '/miniimg/banner1.jpg', type: 4, val: 'pages/appointment/store' },
+    { name: '新店开业 到店有礼', img: '/miniimg/banner2.jpg', type: 3, val: '1' },
+    { name: '艾草足浴包 限时特惠', img: '/miniimg/banner3.jpg', type: 2, val: '1' },
+    { name: '沐禾坊品牌故事', img: '/miniimg/banner4.jpg', type: 1, val: '/miniimg/pages/brand.html' },
+    { name: '一分钟了解沐禾坊', img: '/miniimg/banner5.jpg', type: 5, val: '', video: '/miniimg/intro.mp4' },
   ],
   shop_slider: [
-    { name: '养生好物 会员专享', img: '/miniimg/banner3.svg', type: 2, val: '1' },
-    { name: '上门推拿 到家服务', img: '/miniimg/banner1.svg', type: 4, val: 'pages/visit/visit' },
-    { name: '门店自提更方便', img: '/miniimg/banner2.svg', type: 3, val: '1' },
-    { name: '选购指南', img: '/miniimg/banner4.svg', type: 1, val: '/miniimg/pages/guide.html' },
-    { name: '好物开箱', img: '/miniimg/banner5.svg', type: 5, val: '', video: '/miniimg/intro.mp4' },
+    { name: '养生好物 会员专享', img: '/miniimg/banner3.jpg', type: 2, val: '1' },
+    { name: '上门推拿 到家服务', img: '/miniimg/banner1.jpg', type: 4, val: 'pages/visit/visit' },
+    { name: '门店自提更方便', img: '/miniimg/banner2.jpg', type: 3, val: '1' },
+    { name: '选购指南', img: '/miniimg/banner4.jpg', type: 1, val: '/miniimg/pages/guide.html' },
+    { name: '好物开箱', img: '/miniimg/banner5.jpg', type: 5, val: '', video: '/miniimg/intro.mp4' },
   ],
   article_slider: [
-    { name: '春季养生小贴士', img: '/miniimg/banner4.svg', type: 1, val: '/miniimg/pages/tips.html' },
-    { name: '福利抽奖进行中', img: '/miniimg/banner2.svg', type: 4, val: 'pages/mine/lotterydraw/lotterydraw' },
-    { name: '推拿手法演示', img: '/miniimg/banner5.svg', type: 5, val: '', video: '/miniimg/intro.mp4' },
-    { name: '人气门店推荐', img: '/miniimg/banner1.svg', type: 3, val: '1' },
-    { name: '本周福利好物', img: '/miniimg/banner3.svg', type: 2, val: '1' },
+    { name: '春季养生小贴士', img: '/miniimg/banner4.jpg', type: 1, val: '/miniimg/pages/tips.html' },
+    { name: '福利抽奖进行中', img: '/miniimg/banner2.jpg', type: 4, val: 'pages/mine/lotterydraw/lotterydraw' },
+    { name: '推拿手法演示', img: '/miniimg/banner5.jpg', type: 5, val: '', video: '/miniimg/intro.mp4' },
+    { name: '人气门店推荐', img: '/miniimg/banner1.jpg', type: 3, val: '1' },
+    { name: '本周福利好物', img: '/miniimg/banner3.jpg', type: 2, val: '1' },
   ],
 }
 
