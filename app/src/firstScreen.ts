@@ -38,11 +38,14 @@ let launchScreenDone = true
 /** At launch: what waits for the first screen (whenLaunchScreenDone) waits for `done`. */
 export function holdForLaunchScreen(done: Promise<void>): void {
   launchScreenDone = false
-  launchScreen = done.finally(() => (launchScreenDone = true))
+  const held: Promise<void> = done.finally(() => {
+    if (launchScreen === held) launchScreenDone = true
+  })
+  launchScreen = held
 }
 
 /** True while the screen the app was launched on is not yet complete. */
-export function launchScreenPending(): boolean {
+function launchScreenPending(): boolean {
   return !launchScreenDone
 }
 
@@ -50,7 +53,7 @@ export function launchScreenPending(): boolean {
  * Resolves once the screen the app was launched on is complete (at once when it
  * is, or when nothing launched the app: screens opened on their own).
  */
-export function whenLaunchScreenDone(): Promise<void> {
+function whenLaunchScreenDone(): Promise<void> {
   return launchScreen && !launchScreenDone ? launchScreen.then(() => {}, () => {}) : Promise.resolve()
 }
 
