@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3'
 import { z } from 'zod'
-import { fail, ok, signedIn } from '../context.js'
+import { fail, ok, readOnly, signedIn } from '../context.js'
 import { chinaDateTime } from '../chinaTime.js'
 import { yuan } from '../money.js'
 import { payWayName, PayWay } from '../payments.js'
@@ -91,46 +91,48 @@ interface ListedOrder {
   store_name: string | null
 }
 
-export const getorderlist = signedIn(listFields, (ctx, input) => {
-  const db = ctx.db
-  expireDueOrders(db, ctx.now)
-  const source = input.order_source === 'offline' ? 'offline' : 'app'
-  const page = Math.max(1, input.page)
-  const limit = Math.min(Math.max(1, input.limit), MAX_LIMIT)
-  const statusCode = Number(input.status)
-  const tab = TABS[source].includes(statusCode) ? statusCode : null
-  const where = `o.user_id = @user AND ${LIST_OF} = @list${tab === null ? '' : ` AND ${TAB_OF} = @tab`}`
-  const params = { user: ctx.user.id, list: source === 'offline' ? 3 : input.order_type === 1 ? 1 : 2, tab }
-  const index = tab === null ? 'project_orders_list' : 'project_orders_tab'
-  const n = db.prepare(`SELECT COUNT(*) FROM project_orders o INDEXED BY ${index} WHERE ${where}`).pluck().get(params) as number
-  const rows = db
-    .prepare(
-      `SELECT o.id, o.order_no, o.order_status, o.hx_status, o.sub_status, o.is_comment, o.pay_method, o.order_source,
-              o.created_at, o.service_start, o.pay_time, o.pay_price_fen, o.online_price_fen, s.store_name
-       FROM project_orders o INDEXED BY ${index} LEFT JOIN stores s ON s.id = o.store_id
-       WHERE ${where} ORDER BY o.id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...params, limit, offset: (page - 1) * limit }) as ListedOrder[]
-  const items = itemsOfOrders(db, rows.map((o) => o.id))
-  const list = rows.map((o) => {
-    const lines = items.get(o.id) ?? []
-    return {
-      id: o.id,
-      order_no: o.order_no,
-      ...codesOf(o),
-      order_source: o.order_source,
-      store_name: o.store_name ?? '',
-      ctime: o.created_at,
-      service_time: o.service_start ? chinaDateTime(o.service_start) : '',
-      nums: lines.reduce((sum, i) => sum + i.project_num, 0),
-      order_price: yuan(orderPriceFen(o)),
-      order_detail_list: lines.map((i) => lineOf(ctx.origin, i)),
-    }
-  })
-  const data: Record<string, unknown> = { list, page, count: n, limit }
-  if (tab !== null) data.status = statusCode
-  return ok(data, '获取成功', { total: n })
-})
+export const getorderlist = readOnly(
+  signedIn(listFields, (ctx, input) => {
+    const db = ctx.db
+    expireDueOrders(db, ctx.now)
+    const source = input.order_source === 'offline' ? 'offline' : 'app'
+    const page = Math.max(1, input.page)
+    const limit = Math.min(Math.max(1, input.limit), MAX_LIMIT)
+    const statusCode = Number(input.status)
+    const tab = TABS[source].includes(statusCode) ? statusCode : null
+    const where = `o.user_id = @user AND ${LIST_OF} = @list${tab === null ? '' : ` AND ${TAB_OF} = @tab`}`
+    const params = { user: ctx.user.id, list: source === 'offline' ? 3 : input.order_type === 1 ? 1 : 2, tab }
+    const index = tab === null ? 'project_orders_list' : 'project_orders_tab'
+    const n = db.prepare(`SELECT COUNT(*) FROM project_orders o INDEXED BY ${index} WHERE ${where}`).pluck().get(params) as number
+    const rows = db
+      .prepare(
+        `SELECT o.id, o.order_no, o.order_status, o.hx_status, o.sub_status, o.is_comment, o.pay_method, o.order_source,
+                o.created_at, o.service_start, o.pay_time, o.pay_price_fen, o.online_price_fen, s.store_name
+         FROM project_orders o INDEXED BY ${index} LEFT JOIN stores s ON s.id = o.store_id
+         WHERE ${where} ORDER BY o.id DESC LIMIT @limit OFFSET @offset`,
+      )
+      .all({ ...params, limit, offset: (page - 1) * limit }) as ListedOrder[]
+    const items = itemsOfOrders(db, rows.map((o) => o.id))
+    const list = rows.map((o) => {
+      const lines = items.get(o.id) ?? []
+      return {
+        id: o.id,
+        order_no: o.order_no,
+        ...codesOf(o),
+        order_source: o.order_source,
+        store_name: o.store_name ?? '',
+        ctime: o.created_at,
+        service_time: o.service_start ? chinaDateTime(o.service_start) : '',
+        nums: lines.reduce((sum, i) => sum + i.project_num, 0),
+        order_price: yuan(orderPriceFen(o)),
+        order_detail_list: lines.map((i) => lineOf(ctx.origin, i)),
+      }
+    })
+    const data: Record<string, unknown> = { list, page, count: n, limit }
+    if (tab !== null) data.status = statusCode
+    return ok(data, '获取成功', { total: n })
+  }),
+)
 
 interface CommentRow {
   item_id: number
@@ -159,76 +161,78 @@ function commentsOf(db: Database.Database, origin: string, orderId: number): Map
   )
 }
 
-export const getprojectorderdetail = signedIn(z.object({ order_id: idField }), (ctx, input) => {
-  const db = ctx.db
-  expireDueOrders(db, ctx.now)
-  const order = ownOrder(db, ctx.user.id, input.order_id)
-  if (!order) return fail(NOT_FOUND)
-  const s = orderSettings(db)
-  const party = db
-    .prepare(
-      `SELECT s.store_name, s.address AS store_address, s.mobile AS store_mobile, c.staff_name, c.staff_mobile
-       FROM project_orders o LEFT JOIN stores s ON s.id = o.store_id LEFT JOIN clerks c ON c.id = o.clerk_id
-       WHERE o.id = ?`,
+export const getprojectorderdetail = readOnly(
+  signedIn(z.object({ order_id: idField }), (ctx, input) => {
+    const db = ctx.db
+    expireDueOrders(db, ctx.now)
+    const order = ownOrder(db, ctx.user.id, input.order_id)
+    if (!order) return fail(NOT_FOUND)
+    const s = orderSettings(db)
+    const party = db
+      .prepare(
+        `SELECT s.store_name, s.address AS store_address, s.mobile AS store_mobile, c.staff_name, c.staff_mobile
+         FROM project_orders o LEFT JOIN stores s ON s.id = o.store_id LEFT JOIN clerks c ON c.id = o.clerk_id
+         WHERE o.id = ?`,
+      )
+      .get(order.id) as {
+      store_name: string | null
+      store_address: string | null
+      store_mobile: string | null
+      staff_name: string | null
+      staff_mobile: string | null
+    }
+    const items = orderItems(db, order.id)
+    const comments = commentsOf(db, ctx.origin, order.id)
+    // The total under the lines adds up what the lines show: an offline order's
+    // own line prices, else the price of the way the order was paid.
+    const byBalance = order.pay_method === PayWay.balance
+    const offline = order.order_source === 'offline'
+    const shownTotal = items.reduce(
+      (sum, i) =>
+        sum + (offline ? i.project_price_fen || i.online_price_fen : byBalance ? i.balance_price_fen : i.online_price_fen) * i.project_num,
+      0,
     )
-    .get(order.id) as {
-    store_name: string | null
-    store_address: string | null
-    store_mobile: string | null
-    staff_name: string | null
-    staff_mobile: string | null
-  }
-  const items = orderItems(db, order.id)
-  const comments = commentsOf(db, ctx.origin, order.id)
-  // The total under the lines adds up what the lines show: an offline order's
-  // own line prices, else the price of the way the order was paid.
-  const byBalance = order.pay_method === PayWay.balance
-  const offline = order.order_source === 'offline'
-  const shownTotal = items.reduce(
-    (sum, i) =>
-      sum + (offline ? i.project_price_fen || i.online_price_fen : byBalance ? i.balance_price_fen : i.online_price_fen) * i.project_num,
-    0,
-  )
-  const projectorder: Record<string, unknown> = {
-    id: order.id,
-    ...codesOf(order),
-    pay_method_name: payWayName(order.pay_method),
-    order_no: order.order_no,
-    order_source: order.order_source,
-    ctime: order.created_at,
-    user_mobile: order.user_mobile,
-    user_name: order.user_name,
-    mark: order.mark,
-    nums: items.reduce((sum, i) => sum + i.project_num, 0),
-    pay_time: order.pay_time ?? 0,
-    pay_price: yuan(order.pay_price_fen),
-    service_time: order.service_start ?? 0,
-    service_address: order.service_address,
-    refund_price: yuan(order.refund_fen),
-  }
-  if (order.coupon_id && order.coupon_fen > 0) projectorder.coupon_price = yuan(order.coupon_fen)
-  return ok({
-    projectorder,
-    list: items.map((i) => ({
-      ...lineOf(ctx.origin, i),
-      logo: absoluteUrl(ctx.origin, i.project_logo),
-      ...(comments.has(i.id) ? { comment: comments.get(i.id) } : {}),
-    })),
-    zong_price: yuan(shownTotal),
-    store: {
-      store_name: party.store_name ?? '',
-      address: party.store_address ?? '',
-      mobile: party.store_mobile ?? '',
-    },
-    storeshow: party.store_name ? 1 : 0,
-    clerk: { staff_name: party.staff_name ?? '', staff_mobile: party.staff_mobile ?? '' },
-    yueyue: {
-      clerk_name: party.staff_name ?? '',
-      clerk_mobile: party.staff_mobile ?? '',
-      yuyue_time: order.service_start ? chinaDateTime(order.service_start) : '',
-    },
-    yueyueshow: party.staff_name && order.service_start ? 1 : 0,
-    service_mobile: s.serviceMobile,
-    user_service_money: yuan(s.userServiceFen),
-  })
-})
+    const projectorder: Record<string, unknown> = {
+      id: order.id,
+      ...codesOf(order),
+      pay_method_name: payWayName(order.pay_method),
+      order_no: order.order_no,
+      order_source: order.order_source,
+      ctime: order.created_at,
+      user_mobile: order.user_mobile,
+      user_name: order.user_name,
+      mark: order.mark,
+      nums: items.reduce((sum, i) => sum + i.project_num, 0),
+      pay_time: order.pay_time ?? 0,
+      pay_price: yuan(order.pay_price_fen),
+      service_time: order.service_start ?? 0,
+      service_address: order.service_address,
+      refund_price: yuan(order.refund_fen),
+    }
+    if (order.coupon_id && order.coupon_fen > 0) projectorder.coupon_price = yuan(order.coupon_fen)
+    return ok({
+      projectorder,
+      list: items.map((i) => ({
+        ...lineOf(ctx.origin, i),
+        logo: absoluteUrl(ctx.origin, i.project_logo),
+        ...(comments.has(i.id) ? { comment: comments.get(i.id) } : {}),
+      })),
+      zong_price: yuan(shownTotal),
+      store: {
+        store_name: party.store_name ?? '',
+        address: party.store_address ?? '',
+        mobile: party.store_mobile ?? '',
+      },
+      storeshow: party.store_name ? 1 : 0,
+      clerk: { staff_name: party.staff_name ?? '', staff_mobile: party.staff_mobile ?? '' },
+      yueyue: {
+        clerk_name: party.staff_name ?? '',
+        clerk_mobile: party.staff_mobile ?? '',
+        yuyue_time: order.service_start ? chinaDateTime(order.service_start) : '',
+      },
+      yueyueshow: party.staff_name && order.service_start ? 1 : 0,
+      service_mobile: s.serviceMobile,
+      user_service_money: yuan(s.userServiceFen),
+    })
+  }),
+)
