@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import type Database from 'better-sqlite3'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openDatabase } from '../src/db/open.js'
+import { readTogether, writeNow } from '../src/db/read.js'
 import { getShopConfig, setShopConfig } from '../src/db/shopConfig.js'
 import { distanceMetres } from '../src/geo.js'
 import { limitsFromEnv } from '../src/settings.js'
@@ -358,5 +360,110 @@ describe('lists kept in memory', () => {
       s.db.prepare = prepare
     }
     expect(prepared.some((sql) => sql.includes(statement))).toBe(readAgain)
+  })
+})
+
+describe('calls that only read, in one read transaction', () => {
+  let dir = ''
+  let other: Database.Database | null = null
+  afterEach(() => {
+    vi.useRealTimers()
+    other?.close()
+    other = null
+    if (dir) rmSync(dir, { recursive: true, force: true })
+    dir = ''
+  })
+
+  /** A service on a database file, and a second connection to it standing for another process. */
+  async function twoConnections() {
+    dir = mkdtempSync(join(tmpdir(), 'mhf-read-'))
+    s = makeServer({ file: join(dir, 'db.sqlite') })
+    other = openDatabase(join(dir, 'db.sqlite'))
+    return { token: await signIn(s), user: userIdOf(s), other: { ...s, db: other } as TestServer }
+  }
+  const list = (token: string) => s.call('projectorder.getorderlist', { token, page: 1, limit: 10, order_type: 2 })
+
+  it('see the shop texts and the orders written since the last call, by another connection or this one', async () => {
+    const { token, user, other } = await twoConnections()
+    const paid = s.db.prepare('SELECT id FROM project_orders WHERE user_id = ? AND order_status = 2 LIMIT 1').pluck().get(user)
+    const detail = () => s.call('projectorder.getprojectorderdetail', { token, order_id: paid })
+    expect((await detail()).status).toBe(true)
+    setShopConfig(other.db, { shop_service_mobile: '029-88886666' })
+    expect((await detail()).data.service_mobile).toBe('029-88886666')
+
+    // An order past its payable time written here, then one written there, and one that is not
+    // until the payable time is shortened.
+    expect((await list(token)).status).toBe(true)
+    const ownLate = plainOrder(s, user, { onlineFen: 10000, balanceFen: 9000, ageSeconds: 40 * 60 })
+    await list(token)
+    expect(order(s, ownLate).order_status).toBe(3)
+    const late = plainOrder(other, user, { onlineFen: 10000, balanceFen: 9000, ageSeconds: 31 * 60 })
+    const recent = plainOrder(other, user, { onlineFen: 10000, balanceFen: 9000, ageSeconds: 15 * 60 })
+    await list(token)
+    expect([order(s, late).order_status, order(s, recent).order_status]).toEqual([3, 1])
+    setShopConfig(other.db, { service_order_cancel_time: '10' })
+    const unpaid = await s.call('projectorder.getorderlist', { token, page: 1, limit: 10, order_type: 2, status: 1 })
+    expect(order(s, recent).order_status).toBe(3)
+    expect(unpaid.data.list.map((o: { id: number }) => o.id)).not.toContain(recent)
+  })
+
+  it.each([
+    ['app', 29 * 60, 2 * 60],
+    ['offline', 23 * 3600 + 59 * 60, 2 * 60],
+  ] as const)('cancel a %s order that comes due while nothing is written, before the list shows it', async (source, age, wait) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now())
+    s = makeServer()
+    const token = await signIn(s)
+    const id = plainOrder(s, userIdOf(s), { onlineFen: 10000, balanceFen: 9000, source, ageSeconds: age })
+    const fields = { token, page: 1, limit: 10, status: 1, ...(source === 'offline' ? { order_source: 'offline' } : { order_type: 2 }) }
+    const shown = async () => ((await s.call('projectorder.getorderlist', fields)).data.list as { id: number }[]).map((o) => o.id)
+    expect(await shown()).toContain(id)
+    vi.setSystemTime(Date.now() + wait * 1000)
+    expect(await shown()).not.toContain(id)
+    expect(order(s, id).order_status).toBe(3)
+  })
+
+  it('note the use of a session now and then, and read the shop texts and the unpaid orders once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now())
+    s = makeServer()
+    const token = await signIn(s)
+    const lastUse = () => s.db.prepare('SELECT MAX(last_used_at) FROM sessions').pluck().get() as number
+    const signedInAt = lastUse()
+    const prepared: string[] = []
+    const prepare = s.db.prepare
+    s.db.prepare = ((sql: string) => {
+      prepared.push(sql)
+      return prepare(sql)
+    }) as typeof prepare
+    try {
+      expect((await list(token)).status).toBe(true)
+      prepared.length = 0
+      vi.setSystemTime(Date.now() + 600_000)
+      expect((await list(token)).status).toBe(true)
+      expect(lastUse()).toBe(signedInAt + 600)
+      prepared.length = 0
+      expect((await list(token)).status).toBe(true)
+    } finally {
+      s.db.prepare = prepare
+    }
+    // The last call: the session and the list, nothing of the shop texts or the payable times.
+    expect(prepared.filter((sql) => /shop_config|MIN\(created_at\)|UNION ALL/.test(sql))).toEqual([])
+    expect(prepared.some((sql) => sql.includes('FROM sessions'))).toBe(true)
+  })
+
+  it('undo a write that does not go through writeNow, and keep one that does', () => {
+    s = makeServer()
+    const read = () => s.db.prepare("SELECT value FROM shop_config WHERE key = 'door_name'").pluck().get()
+    setShopConfig(s.db, { door_name: '上门推拿' })
+    expect(() => readTogether(s.db, () => setShopConfig(s.db, { door_name: '悄悄改名' }))).toThrow(/wrote to the database/)
+    expect(read()).toBe('上门推拿')
+    expect(s.db.inTransaction).toBe(false)
+    const seen = readTogether(s.db, () => {
+      writeNow(s.db, () => setShopConfig(s.db, { door_name: '到家理疗' }))
+      return read()
+    })
+    expect([seen, read(), s.db.inTransaction]).toEqual(['到家理疗', '到家理疗', false])
   })
 })
