@@ -37,6 +37,20 @@ const TABS: Record<'app' | 'offline', readonly number[]> = { app: [1, 2, 3], off
 
 const MAX_LIMIT = 50
 
+/** The count and the page of a list, of all its orders or of one tab: texts made once, so each call finds its statements at once. */
+function listStatements(byTab: boolean) {
+  const index = byTab ? 'project_orders_tab' : 'project_orders_list'
+  const where = `o.user_id = @user AND ${LIST_OF} = @list${byTab ? ` AND ${TAB_OF} = @tab` : ''}`
+  return {
+    count: `SELECT COUNT(*) AS n FROM project_orders o INDEXED BY ${index} WHERE ${where}`,
+    page: `SELECT o.id, o.order_no, o.order_status, o.hx_status, o.sub_status, o.is_comment, o.pay_method, o.order_source,
+              o.created_at, o.service_start, o.pay_time, o.pay_price_fen, o.online_price_fen, s.store_name
+       FROM project_orders o INDEXED BY ${index} LEFT JOIN stores s ON s.id = o.store_id
+       WHERE ${where} ORDER BY o.id DESC LIMIT @limit OFFSET @offset`,
+  }
+}
+const LIST_SQL = { all: listStatements(false), tab: listStatements(true) }
+
 const listFields = z.object({
   page: intField(1),
   limit: intField(10),
@@ -100,18 +114,10 @@ export const getorderlist = readOnly(
     const limit = Math.min(Math.max(1, input.limit), MAX_LIMIT)
     const statusCode = Number(input.status)
     const tab = TABS[source].includes(statusCode) ? statusCode : null
-    const where = `o.user_id = @user AND ${LIST_OF} = @list${tab === null ? '' : ` AND ${TAB_OF} = @tab`}`
     const params = { user: ctx.user.id, list: source === 'offline' ? 3 : input.order_type === 1 ? 1 : 2, tab }
-    const index = tab === null ? 'project_orders_list' : 'project_orders_tab'
-    const n = db.prepare(`SELECT COUNT(*) FROM project_orders o INDEXED BY ${index} WHERE ${where}`).pluck().get(params) as number
-    const rows = db
-      .prepare(
-        `SELECT o.id, o.order_no, o.order_status, o.hx_status, o.sub_status, o.is_comment, o.pay_method, o.order_source,
-                o.created_at, o.service_start, o.pay_time, o.pay_price_fen, o.online_price_fen, s.store_name
-         FROM project_orders o INDEXED BY ${index} LEFT JOIN stores s ON s.id = o.store_id
-         WHERE ${where} ORDER BY o.id DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({ ...params, limit, offset: (page - 1) * limit }) as ListedOrder[]
+    const sql = tab === null ? LIST_SQL.all : LIST_SQL.tab
+    const { n } = db.prepare(sql.count).get(params) as { n: number }
+    const rows = db.prepare(sql.page).all({ ...params, limit, offset: (page - 1) * limit }) as ListedOrder[]
     const items = itemsOfOrders(db, rows.map((o) => o.id))
     const list = rows.map((o) => {
       const lines = items.get(o.id) ?? []
