@@ -1,5 +1,6 @@
 import { z } from 'zod'
-import { fail, ok, signedIn } from '../context.js'
+import { fail, ok, readOnly, signedIn } from '../context.js'
+import { writeNow } from '../db/read.js'
 import { takeFromPurse, yuan, yuanNumber } from '../money.js'
 import { chinaDateTime } from '../chinaTime.js'
 import { absoluteUrl } from '../urls.js'
@@ -21,7 +22,7 @@ interface PartyRow {
   clerk_address: string | null
 }
 
-export const getorderdetail = signedIn(
+export const getorderdetail = readOnly(signedIn(
   z.object({ order_id: idField, order_type: intField(0), city_id: z.unknown().optional() }),
   (ctx, input) => {
     const db = ctx.db
@@ -30,7 +31,9 @@ export const getorderdetail = signedIn(
     if (!order) return fail(NOT_FOUND)
     // A write transaction only for an order that is due to be cancelled.
     const due = order.order_status === OrderStatus.unpaid && ctx.now >= payDeadline(order, s)
-    if (due && db.transaction(() => expireIfDue(db, order, ctx.now, s)).immediate()) return fail('订单已超过支付时间，已自动取消')
+    if (due && writeNow(db, () => db.transaction(() => expireIfDue(db, order, ctx.now, s)).immediate())) {
+      return fail('订单已超过支付时间，已自动取消')
+    }
     if (order.order_status === OrderStatus.paid) return fail('订单已支付', 10059)
     if (order.order_status !== OrderStatus.unpaid) return fail('订单已取消或已退款，无法支付')
 
@@ -109,7 +112,7 @@ export const getorderdetail = signedIn(
       { istype: covered ? 0 : 1 },
     )
   },
-)
+))
 
 export const getcoupon = signedIn(z.object({ type: intField(1), order_id: idField }), (ctx, input) => {
   const order = ownOrder(ctx.db, ctx.user.id, input.order_id)
