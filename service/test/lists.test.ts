@@ -7,6 +7,7 @@ import { openDatabase } from '../src/db/open.js'
 import { readTogether, writeNow } from '../src/db/read.js'
 import { getShopConfig, setShopConfig } from '../src/db/shopConfig.js'
 import { distanceMetres } from '../src/geo.js'
+import { immediately } from '../src/orders/rules.js'
 import { limitsFromEnv } from '../src/settings.js'
 import { makeServer, type TestServer } from './helpers.js'
 import { order, plainOrder, signIn, userIdOf } from './orders.fixtures.js'
@@ -302,6 +303,12 @@ describe('shop settings kept in memory', () => {
       expect(read()).toEqual({ store_name: '到店预约', door_name: '' })
       other.transaction(() => setShopConfig(other, { door_name: '上门' }))()
       expect(read()).toEqual({ store_name: '到店预约', door_name: '上门' })
+      // Inside this connection's write transactions too, each one after the last commit there.
+      for (const name of ['上门理疗', '到家推拿']) {
+        setShopConfig(other, { door_name: name })
+        expect(immediately(one, () => [read().door_name, immediately(one, () => read().door_name)])).toEqual([name, name])
+        expect(read().door_name).toBe(name)
+      }
     } finally {
       one.close()
       other.close()

@@ -85,11 +85,28 @@ export function keptValue<T>(db: Database.Database, tables: readonly string[], k
   return value
 }
 
-/** PRAGMA data_version now; inside a read transaction, read once for its snapshot. */
+/** PRAGMA data_version now; inside a read transaction or `keptThrough`, read once for its snapshot. */
 function dataVersion(db: Database.Database, c: Connection): number {
-  const scope = readScopeOf(db)
+  const scope = readScopeOf(db) ?? writing.get(db)
   if (!scope) return c.version.get() as number
   return (scope.version ??= c.version.get() as number)
+}
+
+const writing = new WeakMap<Database.Database, { version: number | undefined }>()
+
+/**
+ * Runs the work of an open write transaction with PRAGMA data_version read once
+ * for it: while the transaction holds the write lock no other connection
+ * commits, and what this one writes is seen by the triggers.
+ */
+export function keptThrough<T>(db: Database.Database, work: () => T): T {
+  if (!db.inTransaction || writing.has(db)) return work()
+  writing.set(db, { version: undefined })
+  try {
+    return work()
+  } finally {
+    writing.delete(db)
+  }
 }
 
 /**
