@@ -10,7 +10,7 @@ import { distanceMetres } from '../src/geo.js'
 import { immediately } from '../src/orders/rules.js'
 import { limitsFromEnv } from '../src/settings.js'
 import { makeServer, type TestServer } from './helpers.js'
-import { order, plainOrder, signIn, userIdOf } from './orders.fixtures.js'
+import { customers, order, plainOrder, signIn, userIdOf } from './orders.fixtures.js'
 
 let s: TestServer
 afterEach(() => s?.close())
@@ -412,6 +412,22 @@ describe('calls that only read, in one read transaction', () => {
     const unpaid = await s.call('projectorder.getorderlist', { token, page: 1, limit: 10, order_type: 2, status: 1 })
     expect(order(s, recent).order_status).toBe(3)
     expect(unpaid.data.list.map((o: { id: number }) => o.id)).not.toContain(recent)
+  })
+
+  it('answer a kept order list page anew once an order, a line or a store changed, here or there, and each customer their own', async () => {
+    const { token, user, other } = await twoConnections()
+    const [stranger] = customers(s.db, 1)
+    const first = () => list(token).then((r) => r.data.list[0] as { id: number; order_status: number; store_name: string; nums: number })
+    const shown = await first()
+    expect((await list(stranger!)).data.list).toEqual([])
+    s.db.prepare('UPDATE project_orders SET order_status = 5 WHERE id = ?').run(shown.id)
+    expect((await first()).order_status).toBe(5)
+    s.db.prepare('UPDATE project_order_items SET project_num = 4 WHERE order_id = ?').run(shown.id)
+    expect((await first()).nums).toBe(4 * s.db.prepare('SELECT COUNT(*) FROM project_order_items WHERE order_id = ?').pluck().get(shown.id)!)
+    s.db.prepare("UPDATE stores SET store_name = '沐禾坊·新店名' WHERE store_name = ?").run(shown.store_name)
+    expect((await first()).store_name).toBe('沐禾坊·新店名')
+    const added = plainOrder(other, user, { onlineFen: 100, balanceFen: 90 })
+    expect((await first()).id).toBe(added)
   })
 
   it.each([

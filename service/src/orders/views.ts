@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3'
 import { z } from 'zod'
 import { fail, ok, readOnly, signedIn } from '../context.js'
 import { chinaDateTime } from '../chinaTime.js'
+import { keptMember } from '../db/kept.js'
 import { yuan } from '../money.js'
 import { payWayName, PayWay } from '../payments.js'
 import { absoluteUrl } from '../urls.js'
@@ -50,6 +51,8 @@ function listStatements(byTab: boolean) {
   }
 }
 const LIST_SQL = { all: listStatements(false), tab: listStatements(true) }
+/** What a list page shows comes from these tables. */
+const LISTED_TABLES = ['project_orders', 'project_order_items', 'stores'] as const
 
 const listFields = z.object({
   page: intField(1),
@@ -116,9 +119,20 @@ export const getorderlist = readOnly(
     const tab = TABS[source].includes(statusCode) ? statusCode : null
     const params = { user: ctx.user.id, list: source === 'offline' ? 3 : input.order_type === 1 ? 1 : 2, tab }
     const sql = tab === null ? LIST_SQL.all : LIST_SQL.tab
-    const { n } = db.prepare(sql.count).get(params) as { n: number }
-    const rows = db.prepare(sql.page).all({ ...params, limit, offset: (page - 1) * limit }) as ListedOrder[]
-    const items = itemsOfOrders(db, rows.map((o) => o.id))
+    // A page is kept until an order, an order line or a store changes (of anyone: one
+    // watch for all), so opening a list again reads nothing.
+    const { n, rows, items } = keptMember(
+      db,
+      LISTED_TABLES,
+      'order list pages',
+      `${params.user}/${params.list}/${tab}/${page}/${limit}`,
+      () => {
+        const { n } = db.prepare(sql.count).get(params) as { n: number }
+        const rows = db.prepare(sql.page).all({ ...params, limit, offset: (page - 1) * limit }) as ListedOrder[]
+        return { n, rows, items: itemsOfOrders(db, rows.map((o) => o.id)) }
+      },
+      ctx.config.limits.keptListEntries,
+    )
     const list = rows.map((o) => {
       const lines = items.get(o.id) ?? []
       return {
