@@ -161,10 +161,7 @@ interface CommentRow {
   created_at: number
 }
 
-function commentsOf(db: Database.Database, origin: string, orderId: number): Map<number, unknown> {
-  const rows = db
-    .prepare('SELECT item_id, content, images, created_at FROM project_comments WHERE order_id = ?')
-    .all(orderId) as CommentRow[]
+function commentsOf(rows: CommentRow[], origin: string): Map<number, unknown> {
   return new Map(
     rows.map((c) => {
       const pictures = (JSON.parse(c.images) as { id: number; path: string }[]) ?? []
@@ -181,28 +178,52 @@ function commentsOf(db: Database.Database, origin: string, orderId: number): Map
   )
 }
 
+interface PartyRow {
+  store_name: string | null
+  store_address: string | null
+  store_mobile: string | null
+  staff_name: string | null
+  staff_mobile: string | null
+}
+
+/** What an order's detail shows comes from these tables. */
+const DETAIL_TABLES = ['project_orders', 'project_order_items', 'project_comments', 'stores', 'clerks'] as const
+
+/** The caller's order with its store and technician, lines and reviews, or null when it is not theirs. */
+function orderShown(db: Database.Database, userId: number, orderId: number) {
+  const order = ownOrder(db, userId, orderId)
+  if (!order) return null
+  const party = db
+    .prepare(
+      `SELECT s.store_name, s.address AS store_address, s.mobile AS store_mobile, c.staff_name, c.staff_mobile
+       FROM project_orders o LEFT JOIN stores s ON s.id = o.store_id LEFT JOIN clerks c ON c.id = o.clerk_id
+       WHERE o.id = ?`,
+    )
+    .get(order.id) as PartyRow
+  const items = orderItems(db, order.id)
+  const comments = db
+    .prepare('SELECT item_id, content, images, created_at FROM project_comments WHERE order_id = ?')
+    .all(order.id) as CommentRow[]
+  return { order, party, items, comments }
+}
+
 export const getprojectorderdetail = readOnly(
   signedIn(z.object({ order_id: idField }), (ctx, input) => {
     const db = ctx.db
     expireDueOrders(db, ctx.now)
-    const order = ownOrder(db, ctx.user.id, input.order_id)
-    if (!order) return fail(NOT_FOUND)
+    // Kept until an order, its lines, reviews, store or technician change (of anyone: one watch for all).
+    const shown = keptMember(
+      db,
+      DETAIL_TABLES,
+      'order details',
+      `${ctx.user.id}/${input.order_id}`,
+      () => orderShown(db, ctx.user.id, input.order_id),
+      ctx.config.limits.keptListEntries,
+    )
+    if (!shown) return fail(NOT_FOUND)
+    const { order, party, items } = shown
     const s = orderSettings(db)
-    const party = db
-      .prepare(
-        `SELECT s.store_name, s.address AS store_address, s.mobile AS store_mobile, c.staff_name, c.staff_mobile
-         FROM project_orders o LEFT JOIN stores s ON s.id = o.store_id LEFT JOIN clerks c ON c.id = o.clerk_id
-         WHERE o.id = ?`,
-      )
-      .get(order.id) as {
-      store_name: string | null
-      store_address: string | null
-      store_mobile: string | null
-      staff_name: string | null
-      staff_mobile: string | null
-    }
-    const items = orderItems(db, order.id)
-    const comments = commentsOf(db, ctx.origin, order.id)
+    const comments = commentsOf(shown.comments, ctx.origin)
     // The total under the lines adds up what the lines show: an offline order's
     // own line prices, else the price of the way the order was paid.
     const byBalance = order.pay_method === PayWay.balance
