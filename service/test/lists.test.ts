@@ -454,6 +454,19 @@ describe('calls that only read, in one read transaction', () => {
     expect((await detail()).clerk.staff_name).toBe('新技师')
   })
 
+  it("answer a kept payment screen anew once the order or the customer's balance changed", async () => {
+    s = makeServer()
+    const token = await signIn(s)
+    const id = plainOrder(s, userIdOf(s), { onlineFen: 10000, balanceFen: 9000 })
+    const pay = () => s.call('projectorder.getorderdetail', { token, order_id: id, order_type: 0 })
+    s.db.prepare('UPDATE users SET balance_fen = 0, send_balance_fen = 0 WHERE id = ?').run(userIdOf(s))
+    expect(await pay()).toMatchObject({ istype: 1, data: { user_balance: 0 } })
+    s.db.prepare('UPDATE users SET balance_fen = 12345 WHERE id = ?').run(userIdOf(s))
+    expect(await pay()).toMatchObject({ istype: 0, data: { user_balance: 123.45 } })
+    s.db.prepare('UPDATE project_orders SET order_status = 2 WHERE id = ?').run(id)
+    expect(await pay()).toMatchObject({ status: false, msg: '订单已支付' })
+  })
+
   it.each([
     ['app', 29 * 60, 2 * 60],
     ['offline', 23 * 3600 + 59 * 60, 2 * 60],
