@@ -62,6 +62,8 @@ interface Measured {
   bytes: number
   requests: number
   refused: string | null
+  /** The first reply, as sent. */
+  text: string
 }
 
 /** One keep-alive connection to `url` that posts `body` and answers the latency and the reply text. */
@@ -94,10 +96,16 @@ function client(url: string, body: string) {
   return { once, close: () => agent.destroy() }
 }
 
-async function firstReply(c: ReturnType<typeof client>): Promise<{ bytes: number; refused: string | null }> {
+async function firstReply(c: ReturnType<typeof client>): Promise<{ bytes: number; refused: string | null; text: string }> {
   const { text } = await c.once()
   const reply = JSON.parse(text) as { status: boolean; msg: string }
-  return { bytes: Buffer.byteLength(text), refused: reply.status ? null : reply.msg }
+  return { bytes: Buffer.byteLength(text), refused: reply.status ? null : reply.msg, text }
+}
+
+/** Whether two servers sent the same reply, each one's own address (in picture addresses) aside. */
+function sameReply(a: { text: string; url: string }, b: { text: string; url: string }): boolean {
+  const plain = (r: { text: string; url: string }) => r.text.split(r.url.replace(/\/$/, '')).join('<origin>')
+  return plain(a) === plain(b)
 }
 
 /**
@@ -122,7 +130,7 @@ async function measure(urls: string[], body: string, durationMs: number): Promis
       }
       if (latencies[0]!.length >= 4000) break
     }
-    return firsts.map((f, i) => ({ p50: median(latencies[i]!), bytes: f.bytes, requests: latencies[i]!.length, refused: f.refused }))
+    return firsts.map((f, i) => ({ p50: median(latencies[i]!), bytes: f.bytes, requests: latencies[i]!.length, refused: f.refused, text: f.text }))
   } finally {
     for (const c of clients) c.close()
   }
@@ -311,7 +319,7 @@ export async function listsBench(opts: ListsBenchOptions): Promise<void> {
 
     const table = new Map<string, Map<number, Measured>>()
     const grown = new Map<number, Grown>()
-    let ratios: { name: string; service: number[]; bare: number[]; refused: string | null }[] = []
+    let ratios: { name: string; service: number[]; bare: number[]; refused: string | null; differs: string | null }[] = []
     let bookPay: { p50: number[]; done: number; refused: string[] } | null = null
     for (const scale of scales) {
       const dir = join(work, `x${scale}`)
@@ -340,7 +348,7 @@ export async function listsBench(opts: ListsBenchOptions): Promise<void> {
             BARE_HEADERS: JSON.stringify(await replyHeaders(service.url)),
           })
           try {
-            ratios = CASES.map((c) => ({ name: c.name, service: [], bare: [], refused: null as string | null }))
+            ratios = CASES.map((c) => ({ name: c.name, service: [], bare: [], refused: null as string | null, differs: null as string | null }))
             for (let round = 0; round < rounds; round++) {
               for (const [i, c] of CASES.entries()) {
                 const body = JSON.stringify({ method: methodOf(c), ...c.body(ids) })
@@ -348,6 +356,10 @@ export async function listsBench(opts: ListsBenchOptions): Promise<void> {
                 ratios[i]!.service.push(sm!.p50)
                 ratios[i]!.bare.push(bm!.p50)
                 if (sm!.refused || bm!.refused) ratios[i]!.refused = `service: ${sm!.refused ?? 'ok'}, bare: ${bm!.refused ?? 'ok'}`
+                // The twin is a yardstick only while it answers what the service answers.
+                if (!sameReply({ text: sm!.text, url: service.url }, { text: bm!.text, url: bare.url })) {
+                  ratios[i]!.differs = `service ${sm!.text.slice(0, 160)} / bare ${bm!.text.slice(0, 160)}`
+                }
               }
             }
             bookPay = await measureBookPay([service.url, bare.url], ids.token, bookings(join(dir, 'muhefang.db')))
@@ -396,9 +408,16 @@ export async function listsBench(opts: ListsBenchOptions): Promise<void> {
         const spread = `${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)}`
         console.log(
           `  ${r.name.padEnd(38)}${ms(sp).padStart(10)}${ms(bp).padStart(10)}${(bp / sp).toFixed(2).padStart(8)}${spread.padStart(13)}` +
-            (r.refused ? `  (refused, ${r.refused})` : ''),
+            (r.refused ? `  (refused, ${r.refused})` : '') +
+            (r.differs ? `  (REPLIES DIFFER: ${r.differs})` : ''),
         )
       }
+      const differing = ratios.filter((r) => r.differs).length
+      console.log(
+        differing
+          ? `  ${differing} of ${ratios.length} methods answered differently on the twin: their ratios compare different work`
+          : `  every reply of the twin was byte for byte the service's (each server's own address aside)`,
+      )
     }
     if (bookPay) {
       const [sp, bp] = bookPay.p50 as [number, number]

@@ -1,6 +1,7 @@
 import { hash as digest, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import type { Limits, ServiceConfig, SessionUser } from './context.js'
+import { writeNow } from './db/read.js'
 import { DEFAULT_LIMITS } from './settings.js'
 
 export function sha256(text: string): string {
@@ -205,10 +206,8 @@ export function findSessionUser(
     | undefined
   if (!row) return null
   if (now - row.last_used_at >= SESSION_TOUCH_GAP) {
-    db.prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?').run(
-      now,
-      now + limits.sessionLifetime,
-      hash,
+    writeNow(db, () =>
+      db.prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?').run(now, now + limits.sessionLifetime, hash),
     )
   }
   if (!withRecord) return sessionCaller(db, row.id, hash)

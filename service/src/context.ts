@@ -173,6 +173,12 @@ export interface MethodDef<S extends z.ZodType = z.ZodType> {
   handler: (ctx: MethodContext, input: z.infer<S>) => Reply | Promise<Reply>
   /** The caller's customer record is read with the session (see `sessionRecord`). */
   withRecord?: boolean
+  /**
+   * The call only reads (what it must write goes through `writeNow`, see
+   * db/read.ts): the session lookup and the handler run in one read
+   * transaction. The handler answers at once.
+   */
+  readOnly?: boolean
 }
 
 /** Declares one remote method: its zod schema for the request fields and its handler. */
@@ -181,6 +187,11 @@ export function method<S extends z.ZodType>(
   handler: (ctx: MethodContext, input: z.infer<S>) => Reply | Promise<Reply>,
 ): MethodDef<S> {
   return { schema, handler }
+}
+
+/** The method with its statements run in one read transaction (see `MethodDef.readOnly`). */
+export function readOnly<S extends z.ZodType>(def: MethodDef<S>): MethodDef<S> {
+  return { ...def, readOnly: true }
 }
 
 /** Declares a method of the sign-in list; the handler sees the caller as `ctx.user`. */

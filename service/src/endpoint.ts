@@ -8,6 +8,7 @@ import type { z } from 'zod'
 import { allMethods, signInMethods } from '@muhefang/contract'
 import { findSessionUser } from './auth.js'
 import { fail, ok, type MethodContext, type MethodDef, type Reply, type ServiceConfig, type SessionUser } from './context.js'
+import { readTogether } from './db/read.js'
 import { handlers } from './methods/index.js'
 import type { Sandbox } from './sandbox/index.js'
 import { throttleHit, throttleWait, waitText } from './throttle.js'
@@ -123,7 +124,8 @@ function isPromise(v: unknown): v is Promise<unknown> {
  * Runs one remote call: token check, method lookup, validation, handler. A
  * handler that answers at once has its reply answered at once, not through a
  * promise: most do, and each wait on a promise is a turn of the event loop's
- * queue for every call.
+ * queue for every call. A method that only reads has the token check and its
+ * handler run in one read transaction.
  */
 export function dispatch(
   deps: EndpointDeps,
@@ -131,13 +133,10 @@ export function dispatch(
   caller: CallerInfo,
   via: 'POST' | 'GET' = 'POST',
 ): unknown {
-  const { log } = caller
   if (!isRecord(body)) return fail('请求内容必须是 JSON 对象')
   const name = body.method
   if (typeof name !== 'string' || name.trim() === '') return fail('缺少接口名称 method')
 
-  const now = Math.floor(Date.now() / 1000)
-  let user: SessionUser | null = null
   let def: MethodDef | undefined
   if (via === 'GET') {
     if (!handlers.has(name) && !contractMethods.has(name)) return unknownMethod(name)
@@ -146,13 +145,39 @@ export function dispatch(
     // A token in an address ends up in logs and histories: such a call is refused, never signed in.
     if ('token' in body) return fail('登录凭证不能放在请求地址中，请以 POST 方式调用')
   } else {
-    const token = typeof body.token === 'string' ? body.token : ''
     def = handlers.get(name)
+  }
+  if (def?.readOnly !== true) return call(deps, def, name, body, caller, via)
+  try {
+    return readTogether(deps.db, () => call(deps, def, name, body, caller, via))
+  } catch (err) {
+    return failedCall(caller, name, body, err)
+  }
+}
+
+function failedCall(caller: CallerInfo, name: string, body: Record<string, unknown>, err: unknown): Reply {
+  const { method: _m, token: _t, ...fields } = body
+  caller.log.error({ err, method: name, fields: redactFields(fields) }, 'remote method failed')
+  return fail('服务繁忙，请稍后再试')
+}
+
+function call(
+  deps: EndpointDeps,
+  def: MethodDef | undefined,
+  name: string,
+  body: Record<string, unknown>,
+  caller: CallerInfo,
+  via: 'POST' | 'GET',
+): unknown {
+  const now = Math.floor(Date.now() / 1000)
+  let user: SessionUser | null = null
+  if (via === 'POST') {
+    const token = typeof body.token === 'string' ? body.token : ''
     user = token ? findSessionUser(deps.db, token, now, deps.config.limits, def?.withRecord === true) : null
     // The sign-in check comes first, so it holds for methods that are not built yet.
     if (signInMethods.has(name) && !user) return fail('请先登录', 14007)
-    if (!def) return unknownMethod(name)
   }
+  if (!def) return unknownMethod(name)
 
   const { method: _m, token: _t, ...fields } = body
   const parsed = def.schema.safeParse(fields)
@@ -167,10 +192,7 @@ export function dispatch(
     ip: caller.ip,
     origin: caller.origin,
   }
-  const failed = (err: unknown) => {
-    log.error({ err, method: name, fields: redactFields(fields) }, 'remote method failed')
-    return fail('服务繁忙，请稍后再试')
-  }
+  const failed = (err: unknown) => failedCall(caller, name, body, err)
   const checked = (reply: unknown) => {
     if (typeof reply !== 'object' || reply === null) throw new Error(`handler of ${name} gave no reply`)
     return reply

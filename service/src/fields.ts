@@ -3,9 +3,22 @@ import { z } from 'zod'
 // Request fields as the app sends them: ids, pages and positions may come as
 // numbers or as numeric text, and are compared by value.
 
+/**
+ * A field that must be a number or a text: anything else is refused the way a
+ * union of the two would refuse it (an absent one as missing). One check
+ * instead of a union's attempt per type: the fields of every request pass here.
+ */
+function numberOrText<T>(convert: (v: number | string, ctx: z.RefinementCtx) => T) {
+  return z.unknown().transform((v, ctx) => {
+    if (typeof v === 'number' ? Number.isFinite(v) : typeof v === 'string') return convert(v as number | string, ctx)
+    ctx.addIssue({ code: 'custom', message: 'Invalid input' })
+    return z.NEVER
+  })
+}
+
 /** A record id (whole number above 0), as a number or numeric text. */
 export function idField(label: string) {
-  return z.union([z.number(), z.string()]).transform((v, ctx) => {
+  return numberOrText((v, ctx) => {
     const n = Number(String(v).trim())
     if (String(v).trim() === '' || !Number.isSafeInteger(n) || n <= 0) {
       ctx.addIssue({ code: 'custom', message: `${label}不正确` })
@@ -53,7 +66,12 @@ export function degreeField(bound: 90 | 180) {
 
 /** A free text, trimmed; a number is taken as its digits; absent gives ''. */
 export const textField = z
-  .union([z.string(), z.number()])
+  .unknown()
   .optional()
-  .nullable()
-  .transform((v) => (v === undefined || v === null ? '' : String(v).trim()))
+  .transform((v, ctx) => {
+    if (v === undefined || v === null) return ''
+    if (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))) return String(v).trim()
+    // Refused as a union of a text and a number would refuse it.
+    ctx.addIssue({ code: 'custom', message: 'Invalid input' })
+    return z.NEVER
+  })

@@ -4,8 +4,13 @@ import type { Socket } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type Database from 'better-sqlite3'
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
-import cors from '@fastify/cors'
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
@@ -294,6 +299,33 @@ export function securityHeaderSet(config: ServiceConfig): () => HeaderSet {
   }
 }
 
+/**
+ * CORS, in the security headers' hook. Allowed origins are settings:
+ * CORS_ORIGINS and the service's own configured addresses, never what the
+ * caller's Host header claims. Every answer varies by Origin; an allowed origin
+ * is named back; a preflight of one (its Origin and method are checked before)
+ * is answered here with the methods and the request headers it asked for. A
+ * preflight of another origin gets no CORS headers and meets the not-found
+ * answer. (The CORS plugin did the same, at about a tenth of a short read's cost:
+ * it merges its options for every request.) True when the preflight was answered.
+ */
+function answerCors(request: FastifyRequest, reply: FastifyReply, config: ServiceConfig): boolean {
+  reply.header('vary', 'Origin')
+  const origin = request.headers.origin
+  if (!origin) return false
+  if (config.corsOrigins !== '*' && !config.corsOrigins.includes(origin) && !config.ownOrigins.includes(origin)) return false
+  reply.header('access-control-allow-origin', origin)
+  if (request.method !== 'OPTIONS') return false
+  reply.header('access-control-allow-methods', CORS_METHODS)
+  reply.header('vary', 'Origin, Access-Control-Request-Headers')
+  const asked = request.headers['access-control-request-headers']
+  if (asked !== undefined) reply.header('access-control-allow-headers', asked)
+  reply.code(204).header('content-length', '0').send()
+  return true
+}
+
+const CORS_METHODS = 'GET, POST, OPTIONS'
+
 export function buildServer(opts: BuildServerOptions): FastifyInstance {
   const { db, config, sandbox } = opts
   const { limits } = config
@@ -322,6 +354,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
         return
       }
     }
+    if (answerCors(request, reply, config)) return
     done()
   })
   app.register(rateLimit, {
@@ -347,18 +380,6 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     done(null, Object.fromEntries(new URLSearchParams(text as string)))
   })
 
-  // Allowed origins are settings: CORS_ORIGINS and the service's own configured
-  // addresses, never what the caller's Host header claims. The check is an origin
-  // function, not a delegator: with a delegator the plugin prepares its options
-  // again on every request, a sixth of what a signed-in read costs.
-  app.register(cors, {
-    methods: ['GET', 'POST', 'OPTIONS'],
-    origin: (origin, cb) =>
-      cb(
-        null,
-        !origin || config.corsOrigins === '*' || config.corsOrigins.includes(origin) || config.ownOrigins.includes(origin),
-      ),
-  })
   app.register(multipart, { limits: { fileSize: config.uploadLimit, files: 1 } })
 
   const sendAppPage = registerAppFiles(app, config.appDir)

@@ -124,6 +124,28 @@ describe('failures are replies with HTTP 200', () => {
     expect(await s.call('advert.getAdvertList', fields)).toEqual({ status: false, msg, data: 0 })
   })
 
+  // Ids, texts and small numbers come as numbers or numeric text; anything else is refused naming the field.
+  it.each([
+    ['projectorder.gettime', {}, '缺少参数：project_id'],
+    ['projectorder.gettime', { project_id: true, clerk_id: 1 }, '参数 project_id 不正确'],
+    ['projectorder.gettime', { project_id: ' 0 ', clerk_id: 1 }, '服务项目不正确'],
+    ['projectorder.gettime', { project_id: 1, clerk_id: [3] }, '参数 clerk_id 不正确'],
+    ['projectorder.gettime', { project_id: '1.5', clerk_id: 1 }, '服务项目不正确'],
+    ['projectorder.substorepay', { project_id: 1, store_id: 1, clerk_id: 1, get_week: '01-01', get_time: { at: 9 } }, '参数 get_time 不正确'],
+    ['projectorder.getorderlist', { page: false }, '参数 page 不正确'],
+    ['projectorder.getorderlist', { page: 1, order_type: {} }, '参数 order_type 不正确'],
+  ])('%s with fields %j is refused with "%s"', async (method, fields, msg) => {
+    expect(await s.call(method, { token: demoToken(), ...fields })).toEqual({ status: false, msg, data: 0 })
+  })
+
+  it.each([
+    [{ page: ' 2 ', limit: '5', order_type: 1 }, { page: 2, limit: 5 }],
+    [{ page: '', limit: '' }, { page: 1, limit: 10 }],
+    [{ page: 'x', limit: 3.5 }, { page: 1, limit: 10 }],
+  ])('page fields %j read as %j', async (fields, paging) => {
+    expect((await s.call('projectorder.getorderlist', { token: demoToken(), ...fields })).data).toMatchObject(paging)
+  })
+
   it('a handler that throws answers a failure, and the log line hides the token and codes', async () => {
     const lines: string[] = []
     const logged = makeServer({ logger: { level: 'error', stream: { write: (l: string) => void lines.push(l) } } })

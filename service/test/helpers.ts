@@ -19,14 +19,16 @@ export interface MakeServerOptions {
   limits?: Partial<Limits>
   corsOrigins?: ServiceConfig['corsOrigins']
   ownOrigins?: string[]
+  /** A database file instead of an in-memory database, for a second connection to open beside it. */
+  file?: string
 }
 
 /**
- * A service on a fresh, seeded in-memory database with its own temporary data folder.
+ * A service on a fresh, seeded in-memory database (or database file) with its own temporary data folder.
  * `call` posts one remote call and answers the parsed reply body. Call `close` after use.
  */
 export function makeServer(opts: MakeServerOptions = {}) {
-  const db = openDatabase(':memory:')
+  const db = openDatabase(opts.file ?? ':memory:')
   seedIfEmpty(db, { demoMobile: DEMO.mobile, demoPassword: DEMO.password })
   const dataDir = mkdtempSync(join(tmpdir(), 'mhf-test-'))
   const config: ServiceConfig = {

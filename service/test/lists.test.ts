@@ -1,13 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import type Database from 'better-sqlite3'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openDatabase } from '../src/db/open.js'
+import { readTogether, writeNow } from '../src/db/read.js'
 import { getShopConfig, setShopConfig } from '../src/db/shopConfig.js'
 import { distanceMetres } from '../src/geo.js'
+import { immediately } from '../src/orders/rules.js'
 import { limitsFromEnv } from '../src/settings.js'
 import { makeServer, type TestServer } from './helpers.js'
-import { order, plainOrder, signIn, userIdOf } from './orders.fixtures.js'
+import { customers, order, plainOrder, signIn, userIdOf } from './orders.fixtures.js'
 
 let s: TestServer
 afterEach(() => s?.close())
@@ -300,6 +303,12 @@ describe('shop settings kept in memory', () => {
       expect(read()).toEqual({ store_name: '到店预约', door_name: '' })
       other.transaction(() => setShopConfig(other, { door_name: '上门' }))()
       expect(read()).toEqual({ store_name: '到店预约', door_name: '上门' })
+      // Inside this connection's write transactions too, each one after the last commit there.
+      for (const name of ['上门理疗', '到家推拿']) {
+        setShopConfig(other, { door_name: name })
+        expect(immediately(one, () => [read().door_name, immediately(one, () => read().door_name)])).toEqual([name, name])
+        expect(read().door_name).toBe(name)
+      }
     } finally {
       one.close()
       other.close()
@@ -358,5 +367,163 @@ describe('lists kept in memory', () => {
       s.db.prepare = prepare
     }
     expect(prepared.some((sql) => sql.includes(statement))).toBe(readAgain)
+  })
+})
+
+describe('calls that only read, in one read transaction', () => {
+  let dir = ''
+  let other: Database.Database | null = null
+  afterEach(() => {
+    vi.useRealTimers()
+    other?.close()
+    other = null
+    if (dir) rmSync(dir, { recursive: true, force: true })
+    dir = ''
+  })
+
+  /** A service on a database file, and a second connection to it standing for another process. */
+  async function twoConnections() {
+    dir = mkdtempSync(join(tmpdir(), 'mhf-read-'))
+    s = makeServer({ file: join(dir, 'db.sqlite') })
+    other = openDatabase(join(dir, 'db.sqlite'))
+    return { token: await signIn(s), user: userIdOf(s), other: { ...s, db: other } as TestServer }
+  }
+  const list = (token: string) => s.call('projectorder.getorderlist', { token, page: 1, limit: 10, order_type: 2 })
+
+  it('see the shop texts and the orders written since the last call, by another connection or this one', async () => {
+    const { token, user, other } = await twoConnections()
+    const paid = s.db.prepare('SELECT id FROM project_orders WHERE user_id = ? AND order_status = 2 LIMIT 1').pluck().get(user)
+    const detail = () => s.call('projectorder.getprojectorderdetail', { token, order_id: paid })
+    expect((await detail()).status).toBe(true)
+    setShopConfig(other.db, { shop_service_mobile: '029-88886666' })
+    expect((await detail()).data.service_mobile).toBe('029-88886666')
+
+    // An order past its payable time written here, then one written there, and one that is not
+    // until the payable time is shortened.
+    expect((await list(token)).status).toBe(true)
+    const ownLate = plainOrder(s, user, { onlineFen: 10000, balanceFen: 9000, ageSeconds: 40 * 60 })
+    await list(token)
+    expect(order(s, ownLate).order_status).toBe(3)
+    const late = plainOrder(other, user, { onlineFen: 10000, balanceFen: 9000, ageSeconds: 31 * 60 })
+    const recent = plainOrder(other, user, { onlineFen: 10000, balanceFen: 9000, ageSeconds: 15 * 60 })
+    await list(token)
+    expect([order(s, late).order_status, order(s, recent).order_status]).toEqual([3, 1])
+    setShopConfig(other.db, { service_order_cancel_time: '10' })
+    const unpaid = await s.call('projectorder.getorderlist', { token, page: 1, limit: 10, order_type: 2, status: 1 })
+    expect(order(s, recent).order_status).toBe(3)
+    expect(unpaid.data.list.map((o: { id: number }) => o.id)).not.toContain(recent)
+  })
+
+  it('answer a kept order list page anew once an order, a line or a store changed, here or there, and each customer their own', async () => {
+    const { token, user, other } = await twoConnections()
+    const [stranger] = customers(s.db, 1)
+    const first = () => list(token).then((r) => r.data.list[0] as { id: number; order_status: number; store_name: string; nums: number })
+    const shown = await first()
+    expect((await list(stranger!)).data.list).toEqual([])
+    s.db.prepare('UPDATE project_orders SET order_status = 5 WHERE id = ?').run(shown.id)
+    expect((await first()).order_status).toBe(5)
+    s.db.prepare('UPDATE project_order_items SET project_num = 4 WHERE order_id = ?').run(shown.id)
+    expect((await first()).nums).toBe(4 * (s.db.prepare('SELECT COUNT(*) FROM project_order_items WHERE order_id = ?').pluck().get(shown.id) as number))
+    s.db.prepare("UPDATE stores SET store_name = '沐禾坊·新店名' WHERE store_name = ?").run(shown.store_name)
+    expect((await first()).store_name).toBe('沐禾坊·新店名')
+    const added = plainOrder(other, user, { onlineFen: 100, balanceFen: 90 })
+    expect((await first()).id).toBe(added)
+  })
+
+  it("answer a kept order detail anew once the order, its review, store or technician changed, and not to another customer", async () => {
+    s = makeServer()
+    const token = await signIn(s)
+    const [stranger] = customers(s.db, 1)
+    const id = plainOrder(s, userIdOf(s), { onlineFen: 10000, balanceFen: 9000 })
+    const store = s.db.prepare('SELECT id FROM stores ORDER BY id LIMIT 1').pluck().get()
+    const clerk = s.db.prepare('SELECT id FROM clerks ORDER BY id LIMIT 1').pluck().get()
+    s.db.prepare('UPDATE project_orders SET store_id = ?, clerk_id = ? WHERE id = ?').run(store, clerk, id)
+    const detail = (t = token) => s.call('projectorder.getprojectorderdetail', { token: t, order_id: id }).then((r) => r.data)
+    expect((await detail()).projectorder.mark).toBe('')
+    expect(await s.call('projectorder.getprojectorderdetail', { token: stranger, order_id: id })).toMatchObject({ status: false, msg: '订单不存在' })
+    s.db.prepare("UPDATE project_orders SET mark = '请轻一点' WHERE id = ?").run(id)
+    expect((await detail()).projectorder.mark).toBe('请轻一点')
+    const item = s.db.prepare('SELECT id FROM project_order_items WHERE order_id = ?').pluck().get(id)
+    s.db
+      .prepare("INSERT INTO project_comments (user_id, order_id, item_id, content, created_at) VALUES (?, ?, ?, '很舒服', 0)")
+      .run(userIdOf(s), id, item)
+    expect((await detail()).list[0].comment.content).toBe('很舒服')
+    s.db.prepare("UPDATE stores SET mobile = '029-12345678' WHERE id = ?").run(store)
+    expect((await detail()).store.mobile).toBe('029-12345678')
+    s.db.prepare("UPDATE clerks SET staff_name = '新技师' WHERE id = ?").run(clerk)
+    expect((await detail()).clerk.staff_name).toBe('新技师')
+  })
+
+  it("answer a kept payment screen anew once the order or the customer's balance changed", async () => {
+    s = makeServer()
+    const token = await signIn(s)
+    const id = plainOrder(s, userIdOf(s), { onlineFen: 10000, balanceFen: 9000 })
+    const pay = () => s.call('projectorder.getorderdetail', { token, order_id: id, order_type: 0 })
+    s.db.prepare('UPDATE users SET balance_fen = 0, send_balance_fen = 0 WHERE id = ?').run(userIdOf(s))
+    expect(await pay()).toMatchObject({ istype: 1, data: { user_balance: 0 } })
+    s.db.prepare('UPDATE users SET balance_fen = 12345 WHERE id = ?').run(userIdOf(s))
+    expect(await pay()).toMatchObject({ istype: 0, data: { user_balance: 123.45 } })
+    s.db.prepare('UPDATE project_orders SET order_status = 2 WHERE id = ?').run(id)
+    expect(await pay()).toMatchObject({ status: false, msg: '订单已支付' })
+  })
+
+  it.each([
+    ['app', 29 * 60, 2 * 60],
+    ['offline', 23 * 3600 + 59 * 60, 2 * 60],
+  ] as const)('cancel a %s order that comes due while nothing is written, before the list shows it', async (source, age, wait) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now())
+    s = makeServer()
+    const token = await signIn(s)
+    const id = plainOrder(s, userIdOf(s), { onlineFen: 10000, balanceFen: 9000, source, ageSeconds: age })
+    const fields = { token, page: 1, limit: 10, status: 1, ...(source === 'offline' ? { order_source: 'offline' } : { order_type: 2 }) }
+    const shown = async () => ((await s.call('projectorder.getorderlist', fields)).data.list as { id: number }[]).map((o) => o.id)
+    expect(await shown()).toContain(id)
+    vi.setSystemTime(Date.now() + wait * 1000)
+    expect(await shown()).not.toContain(id)
+    expect(order(s, id).order_status).toBe(3)
+  })
+
+  it('note the use of a session now and then, and read the shop texts and the unpaid orders once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now())
+    s = makeServer()
+    const token = await signIn(s)
+    const lastUse = () => s.db.prepare('SELECT MAX(last_used_at) FROM sessions').pluck().get() as number
+    const signedInAt = lastUse()
+    const prepared: string[] = []
+    const prepare = s.db.prepare
+    s.db.prepare = ((sql: string) => {
+      prepared.push(sql)
+      return prepare(sql)
+    }) as typeof prepare
+    try {
+      expect((await list(token)).status).toBe(true)
+      prepared.length = 0
+      vi.setSystemTime(Date.now() + 600_000)
+      expect((await list(token)).status).toBe(true)
+      expect(lastUse()).toBe(signedInAt + 600)
+      prepared.length = 0
+      expect((await list(token)).status).toBe(true)
+    } finally {
+      s.db.prepare = prepare
+    }
+    // The last call: the session and the list, nothing of the shop texts or the payable times.
+    expect(prepared.filter((sql) => /shop_config|MIN\(created_at\)|UNION ALL/.test(sql))).toEqual([])
+    expect(prepared.some((sql) => sql.includes('FROM sessions'))).toBe(true)
+  })
+
+  it('undo a write that does not go through writeNow, and keep one that does', () => {
+    s = makeServer()
+    const read = () => s.db.prepare("SELECT value FROM shop_config WHERE key = 'door_name'").pluck().get()
+    setShopConfig(s.db, { door_name: '上门推拿' })
+    expect(() => readTogether(s.db, () => setShopConfig(s.db, { door_name: '悄悄改名' }))).toThrow(/wrote to the database/)
+    expect(read()).toBe('上门推拿')
+    expect(s.db.inTransaction).toBe(false)
+    const seen = readTogether(s.db, () => {
+      writeNow(s.db, () => setShopConfig(s.db, { door_name: '到家理疗' }))
+      return read()
+    })
+    expect([seen, read(), s.db.inTransaction]).toEqual(['到家理疗', '到家理疗', false])
   })
 })

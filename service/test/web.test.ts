@@ -154,6 +154,35 @@ describe('CORS', () => {
     expect(res.headers['access-control-allow-origin']).toBe(allowed)
   })
 
+  it('answers an allowed preflight with the methods and the headers it asked for, and names allowed origins only', async () => {
+    s = makeServer()
+    const preflight = (origin: string) =>
+      s.app.inject({
+        method: 'OPTIONS',
+        url: '/api.html',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      })
+    const ok = await preflight('http://localhost:5173')
+    expect([ok.statusCode, ok.body]).toEqual([204, ''])
+    expect(ok.headers).toMatchObject({
+      'access-control-allow-origin': 'http://localhost:5173',
+      'access-control-allow-methods': 'GET, POST, OPTIONS',
+      'access-control-allow-headers': 'content-type',
+      vary: 'Origin, Access-Control-Request-Headers',
+    })
+    const refused = await preflight('http://evil.example')
+    expect(refused.statusCode).toBe(404)
+    expect(Object.keys(refused.headers).filter((h) => h.startsWith('access-control-'))).toEqual([])
+
+    const post = (origin?: string) =>
+      s.app.inject({ method: 'POST', url: '/api.html', headers: origin ? { origin } : {}, payload: { method: 'advert.arealist' } })
+    for (const [origin, named] of [['http://127.0.0.1:5173', 'http://127.0.0.1:5173'], ['http://evil.example', undefined], [undefined, undefined]]) {
+      const res = await post(origin)
+      expect(res.statusCode, origin).toBe(200)
+      expect([res.headers['access-control-allow-origin'], res.headers.vary], origin).toEqual([named, 'Origin'])
+    }
+  })
+
   it.each([
     ['no CORS headers', {}],
     ['an origin but no method', { origin: 'http://localhost:5173' }],

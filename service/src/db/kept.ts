@@ -1,12 +1,15 @@
 import type Database from 'better-sqlite3'
+import { readScopeOf, writeNow } from './read.js'
 
 // Values computed from a few tables (the shop's texts, how many technicians of a
 // city make visits), kept in memory until the tables change. A change made on
 // this connection is seen by temporary triggers, whatever statement made it; one
 // made by another connection or process shows in PRAGMA data_version, checked
-// on every read. A value computed inside a transaction is not kept, as the
+// on every read (once per read transaction of `readTogether`: its snapshot does
+// not change). A value computed inside a write transaction is not kept, as the
 // transaction may still be rolled back; a kept one is used inside transactions
-// until one of its tables is written there.
+// until one of its tables is written there. A read transaction writes nothing,
+// so what is computed in one is kept.
 
 interface Entry {
   value: unknown
@@ -28,7 +31,12 @@ const TABLE_NAME = /^[a-z_][a-z0-9_]*$/
 /** The watch of a connection, set up outside a transaction (a rollback would take the triggers with it). */
 function connectionOf(db: Database.Database): Connection | null {
   const known = connections.get(db)
-  if (known || db.inTransaction) return known ?? null
+  if (known) return known
+  if (readScopeOf(db)) return writeNow(db, () => watchConnection(db))
+  return db.inTransaction ? null : watchConnection(db)
+}
+
+function watchConnection(db: Database.Database): Connection {
   // A statement of its own, outside the shared statement cache, whose modes no other caller changes.
   const compile = (Object.getPrototypeOf(db) as Database.Database).prepare
   const c: Connection = { writes: new Map(), entries: new Map(), version: compile.call(db, 'PRAGMA data_version').pluck() }
@@ -59,16 +67,46 @@ export function keptValue<T>(db: Database.Database, tables: readonly string[], k
   const c = connectionOf(db)
   if (!c) return compute()
   const entry = c.entries.get(key)
-  const version = c.version.get() as number
+  let version = dataVersion(db, c)
   if (entry && entry.version === version && tables.every((t, i) => c.writes.get(t) === entry.writes[i])) {
     return entry.value as T
   }
-  if (db.inTransaction && tables.some((t) => !c.writes.has(t))) return compute()
+  const reading = readScopeOf(db) !== undefined
+  if (reading && tables.some((t) => !c.writes.has(t))) {
+    // The triggers are made outside the read transaction, and the snapshot after them is read anew.
+    writeNow(db, () => tables.forEach((t) => watch(db, c, t)))
+    version = dataVersion(db, c)
+  }
+  if (db.inTransaction && !reading && tables.some((t) => !c.writes.has(t))) return compute()
   if (!db.inTransaction) for (const t of tables) watch(db, c, t)
   const writes = tables.map((t) => c.writes.get(t) ?? 0)
   const value = compute()
-  if (!db.inTransaction) c.entries.set(key, { value, writes, version })
+  if (!db.inTransaction || reading) c.entries.set(key, { value, writes, version })
   return value
+}
+
+/** PRAGMA data_version now; inside a read transaction or `keptThrough`, read once for its snapshot. */
+function dataVersion(db: Database.Database, c: Connection): number {
+  const scope = readScopeOf(db) ?? writing.get(db)
+  if (!scope) return c.version.get() as number
+  return (scope.version ??= c.version.get() as number)
+}
+
+const writing = new WeakMap<Database.Database, { version: number | undefined }>()
+
+/**
+ * Runs the work of an open write transaction with PRAGMA data_version read once
+ * for it: while the transaction holds the write lock no other connection
+ * commits, and what this one writes is seen by the triggers.
+ */
+export function keptThrough<T>(db: Database.Database, work: () => T): T {
+  if (!db.inTransaction || writing.has(db)) return work()
+  writing.set(db, { version: undefined })
+  try {
+    return work()
+  } finally {
+    writing.delete(db)
+  }
 }
 
 /**

@@ -1,4 +1,6 @@
 import type Database from 'better-sqlite3'
+import { keptValue } from '../db/kept.js'
+import { writeNow } from '../db/read.js'
 import { postToPurse, recordCouponMove } from '../ledger.js'
 import { closePendingPayments, PaymentPurpose } from '../payments.js'
 import {
@@ -36,11 +38,39 @@ export function expireIfDue(db: Database.Database, order: OrderRow, now: number,
   return cancelUnpaid(db, order.id, now)
 }
 
-/** Cancels every unpaid order past its payable time; answers how many. */
+/**
+ * The creation time of the oldest unpaid order of each source (null: none),
+ * kept until the orders change: most calls find that nothing is due without a
+ * statement of their own.
+ */
+function oldestUnpaid(db: Database.Database): { app: number | null; offline: number | null } {
+  return keptValue(db, ['project_orders'], 'oldest_unpaid_orders', () =>
+    db
+      .prepare(
+        `SELECT (SELECT MIN(created_at) FROM project_orders WHERE order_status = @unpaid AND order_source = 'app') AS app,
+                (SELECT MIN(created_at) FROM project_orders WHERE order_status = @unpaid AND order_source = 'offline') AS offline`,
+      )
+      .get({ unpaid: OrderStatus.unpaid }) as { app: number | null; offline: number | null },
+  )
+}
+
+/**
+ * Cancels every unpaid order past its payable time; answers how many. Inside a
+ * read transaction the cancelling runs through `writeNow`, so the reads after
+ * it see the orders cancelled.
+ */
 export function expireDueOrders(db: Database.Database, now: number): number {
   const s = orderSettings(db)
+  const oldest = oldestUnpaid(db)
+  const due = (created: number | null, source: 'app' | 'offline') =>
+    created !== null && now >= payDeadline({ created_at: created, order_source: source }, s)
+  if (!due(oldest.app, 'app') && !due(oldest.offline, 'offline')) return 0
+  return writeNow(db, () => cancelDueOrders(db, now, s))
+}
+
+function cancelDueOrders(db: Database.Database, now: number, s: OrderSettings): number {
   // Each source by its own payable time, so that offline orders still payable
-  // (they stay so for a day) are not read on every call; both in one statement.
+  // (they stay so for a day) are not read; both in one statement.
   const due = db
     .prepare(
       `SELECT id, created_at, order_source FROM project_orders

@@ -1,5 +1,8 @@
 import { z } from 'zod'
-import { fail, ok, signedIn } from '../context.js'
+import type Database from 'better-sqlite3'
+import { fail, ok, readOnly, signedIn } from '../context.js'
+import { keptMember } from '../db/kept.js'
+import { writeNow } from '../db/read.js'
 import { takeFromPurse, yuan, yuanNumber } from '../money.js'
 import { chinaDateTime } from '../chinaTime.js'
 import { absoluteUrl } from '../urls.js'
@@ -21,34 +24,54 @@ interface PartyRow {
   clerk_address: string | null
 }
 
-export const getorderdetail = signedIn(
-  z.object({ order_id: idField, order_type: intField(0), city_id: z.unknown().optional() }),
-  (ctx, input) => {
+/** What the payment screen shows comes from these tables. */
+const PAY_DETAIL_TABLES = ['project_orders', 'project_order_items', 'stores', 'clerks', 'users', 'user_store_cards'] as const
+
+/** The caller's order, and for an unpaid one its store and technician, lines, the caller's purse and usable card. */
+function payDetailRows(db: Database.Database, userId: number, orderId: number) {
+  const order = ownOrder(db, userId, orderId)
+  if (!order) return null
+  if (order.order_status !== OrderStatus.unpaid) return { order, unpaid: null }
+  const party = db
+    .prepare(
+      `SELECT s.store_name, s.bus_start, s.bus_end, s.address AS store_address, c.staff_name, c.staff_mobile,
+              c.radius_m, c.address AS clerk_address
+       FROM project_orders o LEFT JOIN stores s ON s.id = o.store_id LEFT JOIN clerks c ON c.id = o.clerk_id
+       WHERE o.id = ?`,
+    )
+    .get(order.id) as PartyRow
+  const items = orderItems(db, order.id)
+  const purse = db.prepare('SELECT balance_fen, send_balance_fen FROM users WHERE id = ?').get(userId) as {
+    balance_fen: number
+    send_balance_fen: number
+  }
+  return { order, unpaid: { party, items, purse, card: usableCard(db, userId, items) } }
+}
+
+export const getorderdetail = readOnly(
+  signedIn(z.object({ order_id: idField, order_type: intField(0), city_id: z.unknown().optional() }), (ctx, input) => {
     const db = ctx.db
     const s = orderSettings(db)
-    const order = ownOrder(db, ctx.user.id, input.order_id)
-    if (!order) return fail(NOT_FOUND)
+    // Kept until an order, its lines, store, technician, the customer's purse or cards change (of anyone: one watch for all).
+    const found = keptMember(
+      db,
+      PAY_DETAIL_TABLES,
+      'order payment details',
+      `${ctx.user.id}/${input.order_id}`,
+      () => payDetailRows(db, ctx.user.id, input.order_id),
+      ctx.config.limits.keptListEntries,
+    )
+    if (!found) return fail(NOT_FOUND)
+    const { order } = found
     // A write transaction only for an order that is due to be cancelled.
     const due = order.order_status === OrderStatus.unpaid && ctx.now >= payDeadline(order, s)
-    if (due && db.transaction(() => expireIfDue(db, order, ctx.now, s)).immediate()) return fail('订单已超过支付时间，已自动取消')
-    if (order.order_status === OrderStatus.paid) return fail('订单已支付', 10059)
-    if (order.order_status !== OrderStatus.unpaid) return fail('订单已取消或已退款，无法支付')
-
-    const party = db
-      .prepare(
-        `SELECT s.store_name, s.bus_start, s.bus_end, s.address AS store_address, c.staff_name, c.staff_mobile,
-                c.radius_m, c.address AS clerk_address
-         FROM project_orders o LEFT JOIN stores s ON s.id = o.store_id LEFT JOIN clerks c ON c.id = o.clerk_id
-         WHERE o.id = ?`,
-      )
-      .get(order.id) as PartyRow
-    const items = orderItems(db, order.id)
-    const purse = db.prepare('SELECT balance_fen, send_balance_fen FROM users WHERE id = ?').get(ctx.user.id) as {
-      balance_fen: number
-      send_balance_fen: number
+    if (due && writeNow(db, () => db.transaction(() => expireIfDue(db, order, ctx.now, s)).immediate())) {
+      return fail('订单已超过支付时间，已自动取消')
     }
+    if (order.order_status === OrderStatus.paid) return fail('订单已支付', 10059)
+    if (!found.unpaid) return fail('订单已取消或已退款，无法支付')
+    const { party, items, purse, card } = found.unpaid
     const balanceFen = purse.balance_fen + purse.send_balance_fen
-    const card = usableCard(db, ctx.user.id, items)
     const cardInfo = card
       ? {
           id: card.id,
@@ -108,7 +131,7 @@ export const getorderdetail = signedIn(
       // on offer (with its 去充值 link); paying by it is refused with a message.
       { istype: covered ? 0 : 1 },
     )
-  },
+  }),
 )
 
 export const getcoupon = signedIn(z.object({ type: intField(1), order_id: idField }), (ctx, input) => {

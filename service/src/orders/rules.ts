@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
 import { z } from 'zod'
 import { fail, type Reply } from '../context.js'
-import { keptValue } from '../db/kept.js'
+import { keptThrough, keptValue } from '../db/kept.js'
 import { getShopConfig } from '../db/shopConfig.js'
 import { optionalId } from '../fields.js'
 import { parseYuan, type Fen } from '../money.js'
@@ -17,11 +17,17 @@ export const idField = optionalId.transform((v) => v ?? 0)
 /** A small whole number (codes, page numbers); anything else reads as `fallback`. */
 export const intField = (fallback: number) =>
   z
-    .union([z.string(), z.number()])
+    .unknown()
     .optional()
-    .transform((v) => {
+    .transform((v, ctx) => {
+      if (v === undefined) return fallback
+      if (typeof v !== 'string' && !(typeof v === 'number' && Number.isFinite(v))) {
+        // Refused as a union of a text and a number would refuse it.
+        ctx.addIssue({ code: 'custom', message: 'Invalid input' })
+        return z.NEVER
+      }
       const n = Number(typeof v === 'string' ? v.trim() : v)
-      return v === undefined || v === '' || !Number.isSafeInteger(n) ? fallback : n
+      return v === '' || !Number.isSafeInteger(n) ? fallback : n
     })
 
 /** Settings an operator can change in shop_config; the defaults hold until then. */
@@ -190,12 +196,13 @@ const runners = new WeakMap<Database.Database, Database.Transaction<(work: () =>
 /**
  * Runs `work` in an immediate transaction (a savepoint inside one already open),
  * through one transaction function per database: making one for each call
- * costs a share of what a short booking or payment does.
+ * costs a share of what a short booking or payment does. Kept values check
+ * PRAGMA data_version once in it (see `keptThrough`).
  */
 export function immediately<T>(db: Database.Database, work: () => T): T {
   let run = runners.get(db)
   if (!run) {
-    run = db.transaction((w: () => unknown) => w())
+    run = db.transaction((w: () => unknown) => keptThrough(db, w))
     runners.set(db, run)
   }
   return run.immediate(work) as T
