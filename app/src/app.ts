@@ -28,7 +28,7 @@ export function sendFirstCall(url: string): void {
   if (!first) return
   const reply = sendAhead(...first.call(query))
   const pictures = first.pictures
-  if (reply && pictures) reply.then((r) => fetchPictures(pictures(r, query)), () => {})
+  if (reply && pictures) reply.then((r) => pictures(r, query)).then(fetchPictures, () => {})
 }
 
 /** Launch hook: update check where the platform has one, then the system information. */

@@ -1,4 +1,3 @@
-import { getCurrentInstance, onBeforeUnmount, ref, type Ref } from 'vue'
 import { callsOut } from '@/utils/remote/pending'
 
 // When the first screen is complete, so that what is not on screen can follow.
@@ -45,7 +44,7 @@ export function holdForLaunchScreen(done: Promise<void>): void {
 }
 
 /** True while the screen the app was launched on is not yet complete. */
-function launchScreenPending(): boolean {
+export function launchScreenPending(): boolean {
   return !launchScreenDone
 }
 
@@ -53,21 +52,7 @@ function launchScreenPending(): boolean {
  * Resolves once the screen the app was launched on is complete (at once when it
  * is, or when nothing launched the app: screens opened on their own).
  */
-function whenLaunchScreenDone(): Promise<void> {
+export function whenLaunchScreenDone(): Promise<void> {
   return launchScreen && !launchScreenDone ? launchScreen.then(() => {}, () => {}) : Promise.resolve()
 }
 
-/**
- * In a component: true once what it holds back may follow, that is at once, or,
- * on the screen the app was launched on, once that screen is complete (unless
- * `now`). It stays false for a component gone before then.
- */
-export function useAfterLaunchScreen(now = false): Ref<boolean> {
-  const due = ref(now || !launchScreenPending())
-  if (!due.value) {
-    let gone = false
-    if (getCurrentInstance()) onBeforeUnmount(() => (gone = true))
-    void whenLaunchScreenDone().then(() => (due.value = !gone))
-  }
-  return due
-}

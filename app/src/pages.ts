@@ -2,7 +2,6 @@ import type { Component } from 'vue'
 import type { OperationName } from '@muhefang/contract'
 import type { PageDef, Query } from '@/platform/navigation'
 import { pullRefresh } from '@/components/shell/shellParts'
-import { storeDetailFirstPictures } from '@/utils/booking/store'
 
 export type { PageDef }
 
@@ -105,7 +104,7 @@ export interface FirstCall {
   /** The call, from the screen's query, exactly as the screen makes it. */
   call: (query: Query) => [OperationName, Record<string, unknown>]
   /** The pictures the screen shows first with that reply (on a phone's first screen). */
-  pictures?: (reply: unknown, query: Query) => string[]
+  pictures?: (reply: unknown, query: Query) => string[] | Promise<string[]>
 }
 
 /**
@@ -116,7 +115,8 @@ export interface FirstCall {
 export const firstCalls: Readonly<Record<string, FirstCall>> = {
   'pages/appointment/storedetail': {
     call: (query) => ['getStoreDetail', { store_id: query.store_id ?? '' }],
-    pictures: storeDetailFirstPictures,
+    // From the screen's own code (among the files its page names), not the start-up code.
+    pictures: (reply) => import('@/utils/booking/store').then((m) => m.storeDetailFirstPictures(reply)),
   },
   'pages/mine/setup/about': {
     call: () => ['getconfig', {}],
