@@ -9,3 +9,7 @@ process.env.TZ = 'Asia/Shanghai'
 beforeEach(() => {
   localStorage.clear()
 })
+
+// The banner slider loads when a carousel first slides; it is made ready here, so
+// that on a machine's cold first run its first load does not eat a screen test's wait.
+await import('@/components/common/BannerSlider.vue')
