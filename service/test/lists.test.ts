@@ -89,6 +89,22 @@ async function allNearbyPages(server: TestServer, from: typeof CENTRE, limit: nu
   }
 }
 
+/** Runs `work` with every SQL text the database prepares meanwhile recorded in `prepared` (which `work` may empty). */
+async function recordingPrepared(db: Database.Database, work: (prepared: string[]) => Promise<void>): Promise<string[]> {
+  const prepared: string[] = []
+  const prepare = db.prepare
+  db.prepare = ((sql: string) => {
+    prepared.push(sql)
+    return prepare.call(db, sql)
+  }) as typeof prepare
+  try {
+    await work(prepared)
+  } finally {
+    db.prepare = prepare
+  }
+  return prepared
+}
+
 describe('lists at a larger scale answer the nearest first', () => {
   const places = [
     ['the centre', CENTRE],
@@ -169,38 +185,32 @@ describe('the hot list queries', () => {
     const token = await signIn(s)
     const visit = s.db.prepare('SELECT id FROM projects WHERE kind = 2 AND city_id = ? ORDER BY id LIMIT 1').pluck().get(XIAN)
     const orders = s.db.prepare('SELECT id FROM project_orders WHERE user_id = ?').pluck().all(userIdOf(s)) as number[]
-    const run = new Set<string>()
-    const prepare = s.db.prepare
-    s.db.prepare = ((sql: string) => {
-      run.add(sql)
-      return prepare(sql)
-    }) as typeof prepare
-    try {
-      for (const at of [CENTRE, { latitude: 0, longitude: 0 }]) {
-        for (const max of [2, 100]) {
-          s.config.limits.storeListMax = max
-          s.config.limits.projectClerksMax = max
-          await s.call('store.getstorelist', { key: '', ...at, city_id: XIAN })
-          await s.call('clerk.getprojectclerk', { project_id: visit, ...at, city_id: XIAN })
+    const run = new Set(
+      await recordingPrepared(s.db, async () => {
+        for (const at of [CENTRE, { latitude: 0, longitude: 0 }]) {
+          for (const max of [2, 100]) {
+            s.config.limits.storeListMax = max
+            s.config.limits.projectClerksMax = max
+            await s.call('store.getstorelist', { key: '', ...at, city_id: XIAN })
+            await s.call('clerk.getprojectclerk', { project_id: visit, ...at, city_id: XIAN })
+          }
+          for (const [page, limit] of [[1, 2], [1, 50]]) await s.call('clerk.getnearbyclerk', { ...at, city_id: XIAN, page, limit })
         }
-        for (const [page, limit] of [[1, 2], [1, 50]]) await s.call('clerk.getnearbyclerk', { ...at, city_id: XIAN, page, limit })
-      }
-      for (const order_type of [1, 2]) {
-        for (const status of [undefined, 1, 2, 3]) await s.call('projectorder.getorderlist', { token, page: 1, limit: 10, order_type, status })
-      }
-      for (const status of [undefined, 1, 2]) {
-        await s.call('projectorder.getorderlist', { token, page: 1, limit: 10, status, order_source: 'offline' })
-      }
-      for (const display of ['no_used', 'yes_used', 'invalid']) await s.call('coupon.usercoupon', { token, page: 1, limit: 10, display })
-      for (const page of [1, 2]) {
-        await s.call('user.balancelist', { token, page, limit: 10 })
-        await s.call('user.userpointlog', { token, page, limit: 10 })
-      }
-      await s.call('project.getprojectlist', { page: 1, limit: 10, city_id: XIAN })
-      for (const order_id of orders) await s.call('projectorder.getprojectorderdetail', { token, order_id })
-    } finally {
-      s.db.prepare = prepare
-    }
+        for (const order_type of [1, 2]) {
+          for (const status of [undefined, 1, 2, 3]) await s.call('projectorder.getorderlist', { token, page: 1, limit: 10, order_type, status })
+        }
+        for (const status of [undefined, 1, 2]) {
+          await s.call('projectorder.getorderlist', { token, page: 1, limit: 10, status, order_source: 'offline' })
+        }
+        for (const display of ['no_used', 'yes_used', 'invalid']) await s.call('coupon.usercoupon', { token, page: 1, limit: 10, display })
+        for (const page of [1, 2]) {
+          await s.call('user.balancelist', { token, page, limit: 10 })
+          await s.call('user.userpointlog', { token, page, limit: 10 })
+        }
+        await s.call('project.getprojectlist', { page: 1, limit: 10, city_id: XIAN })
+        for (const order_id of orders) await s.call('projectorder.getprojectorderdetail', { token, order_id })
+      }),
+    )
 
     const faults: string[] = []
     const indexes = new Set<string>()
@@ -352,20 +362,12 @@ describe('lists kept in memory', () => {
     await s.close()
     s = makeServer({ limits })
     expect(visiting(s)).toBeGreaterThan(1)
-    const prepared: string[] = []
-    const prepare = s.db.prepare
-    s.db.prepare = ((sql: string) => {
-      prepared.push(sql)
-      return prepare(sql)
-    }) as typeof prepare
-    try {
+    const prepared = await recordingPrepared(s.db, async (prepared) => {
       for (const [method, fields] of calls) {
         prepared.length = 0
         expect((await s.call(method, fields)).status).toBe(true)
       }
-    } finally {
-      s.db.prepare = prepare
-    }
+    })
     expect(prepared.some((sql) => sql.includes(statement))).toBe(readAgain)
   })
 })
@@ -491,13 +493,7 @@ describe('calls that only read, in one read transaction', () => {
     const token = await signIn(s)
     const lastUse = () => s.db.prepare('SELECT MAX(last_used_at) FROM sessions').pluck().get() as number
     const signedInAt = lastUse()
-    const prepared: string[] = []
-    const prepare = s.db.prepare
-    s.db.prepare = ((sql: string) => {
-      prepared.push(sql)
-      return prepare(sql)
-    }) as typeof prepare
-    try {
+    const prepared = await recordingPrepared(s.db, async (prepared) => {
       expect((await list(token)).status).toBe(true)
       prepared.length = 0
       vi.setSystemTime(Date.now() + 600_000)
@@ -505,9 +501,7 @@ describe('calls that only read, in one read transaction', () => {
       expect(lastUse()).toBe(signedInAt + 600)
       prepared.length = 0
       expect((await list(token)).status).toBe(true)
-    } finally {
-      s.db.prepare = prepare
-    }
+    })
     // The last call: the session and the list, nothing of the shop texts or the payable times.
     expect(prepared.filter((sql) => /shop_config|MIN\(created_at\)|UNION ALL/.test(sql))).toEqual([])
     expect(prepared.some((sql) => sql.includes('FROM sessions'))).toBe(true)
