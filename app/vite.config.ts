@@ -4,7 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { precompress } from './precompress.ts'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import type { Plugin } from 'vite'
 
@@ -37,6 +37,32 @@ function vantIconFontAsFile(): Plugin {
   }
 }
 
+/**
+ * The app's start-up script asks the browser to compile all of its code as it
+ * arrives. Nearly all of it runs before the first screen shows; compiled one
+ * function at a time on first call, it cost that screen's first frame about a
+ * hundred milliseconds at a phone's speed. Marked, it is compiled while the file
+ * streams in. Only the start-up script: a screen's file holds code for its later
+ * taps as well.
+ */
+function compileStartupEagerly(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n'
+  return {
+    name: 'compile-startup-eagerly',
+    apply: 'build',
+    // Once the files are written: the build adds its own first lines to the entry
+    // until then, and the mark counts only as the file's very first line.
+    writeBundle(options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'chunk' || !file.isEntry) continue
+        const path = join(options.dir ?? '', file.fileName)
+        const code = readFileSync(path, 'utf8')
+        if (!code.startsWith(HINT)) writeFileSync(path, HINT + code)
+      }
+    },
+  }
+}
+
 // Vant is imported on demand: components used in templates are resolved by the
 // plugin; functional APIs (showToast, showDialog ...) are imported by name in
 // platform/feedback.ts, together with their styles.
@@ -46,6 +72,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     precompress(),
     vantIconFontAsFile(),
+    compileStartupEagerly(),
   ],
   // Every component here (the app's and Vant's) is written with setup(); without the
   // options API Vue's runtime is several KB lighter on every screen's first load.

@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import type { OperationName } from '@muhefang/contract'
+import { FIRST_CALLS, type OperationName } from '@muhefang/contract'
 import type { PageDef, Query } from '@/platform/navigation'
 import { pullRefresh } from '@/components/shell/shellParts'
 
@@ -104,29 +104,28 @@ export interface FirstCall {
   /** The call, from the screen's query, exactly as the screen makes it. */
   call: (query: Query) => [OperationName, Record<string, unknown>]
   /** The pictures the screen shows first with that reply (on a phone's first screen). */
-  pictures?: (reply: unknown, query: Query) => string[] | Promise<string[]>
+  pictures: (reply: unknown, query: Query) => string[]
 }
 
 /**
  * A deep link to one of these screens sends its first call at start, beside the
- * screen's code, and the screen's own call takes that reply; the pictures the
- * reply names for the first screen are fetched as soon as it is in.
+ * screen's code (or takes its reply from the page, which the service may answer
+ * it in), and the screen's own call takes that reply; the pictures the reply
+ * names for the first screen are fetched as soon as it is in. The table is shared
+ * with the service.
  */
-export const firstCalls: Readonly<Record<string, FirstCall>> = {
-  'pages/appointment/storedetail': {
-    call: (query) => ['getStoreDetail', { store_id: query.store_id ?? '' }],
-    // From the screen's own code (among the files its page names), not the start-up code.
-    pictures: (reply) => import('@/utils/booking/store').then((m) => m.storeDetailFirstPictures(reply)),
-  },
-  'pages/mine/setup/about': {
-    call: () => ['getconfig', {}],
-    // 关于我们 shows the shop logo above its text.
-    pictures: (reply, query) => {
-      const logo = (reply as { status?: unknown; data?: { shop_logo?: unknown } } | null)?.data?.shop_logo
-      return (reply as { status?: unknown } | null)?.status && query.index === '2' && typeof logo === 'string' && logo ? [logo] : []
-    },
-  },
-}
+export const firstCalls: Readonly<Record<string, FirstCall>> = Object.fromEntries(
+  Object.entries(FIRST_CALLS).map(([route, screen]) => [
+    route,
+    {
+      call: (query: Query) => {
+        const { op, fields } = screen.call(query)
+        return [op, fields]
+      },
+      pictures: screen.pictures,
+    } satisfies FirstCall,
+  ]),
+)
 
 /** The tab bar, left to right. */
 export const tabBar = {

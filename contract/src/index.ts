@@ -1,6 +1,6 @@
 // The remote service contract shared by the app and the sandbox service: every
 // remote method with its request fields and its reply `data`. Only operations.ts
-// holds run-time values; everything else is types.
+// and firstCalls.ts hold run-time values; everything else is types.
 
 import type { AdvertMethods } from './advert'
 import type { ArticlesMethods } from './articles'
@@ -24,6 +24,7 @@ import type { WeixinshareMethods } from './weixinshare'
 import type { MethodName, OperationName, operations } from './operations'
 
 export * from './operations'
+export * from './firstCalls'
 export type * from './common'
 export type * from './advert'
 export type * from './articles'

@@ -18,7 +18,7 @@ import fastifyStatic from '@fastify/static'
 import QRCode from 'qrcode'
 import { z } from 'zod'
 import { fail, type ServiceConfig } from './context.js'
-import { redactUrl, registerEndpoint, uploadsDir } from './endpoint.js'
+import { callerOf, dispatch, redactUrl, registerEndpoint, uploadsDir } from './endpoint.js'
 import { registerOrderJobs } from './orders/jobs.js'
 import { scanVerificationLink, type StoreAnswer } from './orders/verify.js'
 import { scanGiftedProjectLink } from './membership/verify.js'
@@ -382,7 +382,8 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
 
   app.register(multipart, { limits: { fileSize: config.uploadLimit, files: 1 } })
 
-  const sendAppPage = registerAppFiles(app, config.appDir)
+  // A deep link's page answers its screen's first call as the endpoint would, for the same caller.
+  const sendAppPage = registerAppFiles(app, config.appDir, (body, request) => dispatch({ db, config, sandbox }, body, callerOf(request)))
   app.register(fastifyStatic, { root: miniimgDir, prefix: '/miniimg/', decorateReply: false, dotfiles: 'ignore' })
   // Routes with per-address limits are declared once the limiter is loaded.
   const qrCache = new PictureCache(limits.qrCacheEntries)

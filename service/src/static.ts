@@ -1,8 +1,9 @@
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { brotliCompressSync, gzipSync } from 'node:zlib'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import { FIRST_CALLS, FIRST_REPLY_ELEMENT, firstCallBody, type FirstCallQuery } from '@muhefang/contract'
 
 // The built app's files. Vite names the files under assets/ by their content, so a
 // browser may keep them for a year without asking again; everything else
@@ -46,13 +47,52 @@ function pathOf(url: string): string {
 }
 
 /** Answers a page address of the app with its index.html. */
-export type SendAppPage = (request: FastifyRequest, reply: FastifyReply) => FastifyReply
+export type SendAppPage = (request: FastifyRequest, reply: FastifyReply) => FastifyReply | Promise<FastifyReply>
+
+/** Answers one call of the remote endpoint (its request body) for the caller of `request`. */
+export type AnswerCall = (body: Record<string, unknown>, request: FastifyRequest) => unknown
+
+/** The query of an address, read as the app reads it: "+" is a space, the last of a name counts. */
+export function queryOf(url: string): Record<string, string> {
+  const q = url.indexOf('?')
+  const query: Record<string, string> = {}
+  if (q < 0) return query
+  for (const part of url.slice(q + 1).split('&')) {
+    if (!part) continue
+    const eq = part.indexOf('=')
+    const decode = (text: string) => {
+      try {
+        return decodeURIComponent(text.replace(/\+/g, ' '))
+      } catch {
+        return text
+      }
+    }
+    query[decode(eq < 0 ? part : part.slice(0, eq))] = decode(eq < 0 ? '' : part.slice(eq + 1))
+  }
+  return query
+}
+
+/**
+ * The element that carries a screen's first reply in its page: JSON, with every "<"
+ * (and the two line separators JavaScript once refused) written as an escape, so
+ * no text of the reply can end the element or open another.
+ */
+export function replyElement(call: Record<string, unknown>, reply: unknown): string {
+  const json = JSON.stringify({ call, reply })
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
+  return `<script type="application/json" id="${FIRST_REPLY_ELEMENT}">${json}</script>`
+}
 
 /**
  * Serves the built app at "/" when `appDir` holds one; answers how to send the app's
- * page for page addresses, or null when there is no built app.
+ * page for page addresses, or null when there is no built app. With `answerCall`,
+ * the page of a screen whose first call needs no sign-in carries that call's reply,
+ * so the screen shows its data without asking (the app sends the call itself when
+ * the page has none).
  */
-export function registerAppFiles(app: FastifyInstance, appDir: string | null): SendAppPage | null {
+export function registerAppFiles(app: FastifyInstance, appDir: string | null, answerCall?: AnswerCall): SendAppPage | null {
   const root = appDir ? resolve(appDir) : null
   if (!root || !existsSync(join(root, 'index.html')) || !statSync(root).isDirectory()) return null
 
@@ -73,6 +113,9 @@ export function registerAppFiles(app: FastifyInstance, appDir: string | null): S
     reply.type('text/html; charset=utf-8').header('cache-control', CACHE_REVALIDATE)
     addVary(reply)
     const page = pages.pageOf(pathOf(request.url))
+    const query = queryOf(request.url)
+    const call = page && answerCall && request.method === 'GET' ? firstCallBody(page.route, query) : null
+    if (page && call) return withFirstReply(page, query, call, answerCall!(call, request), request.headers.host, accepted, reply)
     if (page) {
       const encoding = ENCODINGS.find(({ name }) => accepted.has(name))
       if (!encoding) return reply.send(page.html)
@@ -84,6 +127,55 @@ export function registerAppFiles(app: FastifyInstance, appDir: string | null): S
   }
 }
 
+/**
+ * The path of a picture address on the page's own host (as the service writes its
+ * pictures' addresses, with its own origin), or null for any other address.
+ */
+function ownPicturePath(address: string, host: string | undefined): string | null {
+  // A relative address would be read against the page's own path.
+  if (!address.startsWith('/') && !/^https?:\/\//i.test(address)) return null
+  try {
+    const url = new URL(address, 'http://page.invalid')
+    if (!/^https?:$/.test(url.protocol) || (url.host !== 'page.invalid' && url.host !== host)) return null
+    return url.pathname + url.search
+  } catch {
+    return null
+  }
+}
+
+/** Text for a double-quoted attribute. */
+const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+/**
+ * Sends `page` with the reply to its first call in it, and the pictures that reply
+ * shows at once named for fetching beside the app's files; the page as it is when
+ * the call failed.
+ */
+async function withFirstReply(
+  page: HintedPage,
+  query: FirstCallQuery,
+  call: Record<string, unknown>,
+  answer: unknown,
+  host: string | undefined,
+  accepted: Set<string>,
+  reply: FastifyReply,
+) {
+  let head = ''
+  try {
+    const answered = await answer
+    const pictures = FIRST_CALLS[page.route]?.pictures(answered, query) ?? []
+    const paths = pictures.map((address) => ownPicturePath(address, host)).filter((p): p is string => p !== null)
+    head = replyElement(call, answered) + [...new Set(paths)].map((p) => `<link rel="preload" as="image" href="${attribute(p)}">`).join('')
+  } catch (err) {
+    reply.log.warn({ err, method: call.method }, 'the first call of a page was not answered in it')
+  }
+  const html = Buffer.from(page.source.replace('</head>', `${head}</head>`))
+  // Made for this request alone: compressed quickly rather than as small as can be.
+  if (accepted.has('br')) return reply.header('content-encoding', 'br').send(brotliCompressSync(html, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }))
+  if (accepted.has('gzip')) return reply.header('content-encoding', 'gzip').send(gzipSync(html, { level: 6 }))
+  return reply.send(html)
+}
+
 /** One entry of the build manifest Vite writes (.vite/manifest.json). */
 interface BuiltChunk {
   file: string
@@ -93,6 +185,9 @@ interface BuiltChunk {
 }
 
 interface HintedPage {
+  route: string
+  /** The page's text, for a copy with more in its head. */
+  source: string
   html: Buffer
   encoded(encoding: (typeof ENCODINGS)[number]['name']): Buffer
 }
@@ -120,9 +215,12 @@ class ScreenPages {
     if (!links || !this.html.includes('</head>')) return null
     let page = this.built.get(route)
     if (!page) {
-      const html = Buffer.from(this.html.replace('</head>', `${links}</head>`))
+      const source = this.html.replace('</head>', `${links}</head>`)
+      const html = Buffer.from(source)
       const copies = new Map<string, Buffer>()
       page = {
+        route,
+        source,
         html,
         encoded: (encoding) => {
           let copy = copies.get(encoding)

@@ -103,10 +103,10 @@ describe('the built app files', () => {
     // Styles in the order they cascade: those of what a screen imports before its own.
     expect(linked(page.body).filter((l) => l.startsWith('stylesheet'))).toEqual(['stylesheet C.css', 'stylesheet D.css'])
     expect(page.body.endsWith('</head><body><div id="app"></div></body></html>')).toBe(true)
-    const gz = await get('/pages/appointment/storedetail', { 'accept-encoding': 'gzip' })
+    const gz = await get('/pages/appointment/storedetail?store_id=1', { 'accept-encoding': 'gzip' })
     expect(gz.headers['content-encoding']).toBe('gzip')
     expect(gunzip(gz.rawPayload)).toBe(page.body)
-    const br = await get('/pages/appointment/storedetail', { 'accept-encoding': 'br' })
+    const br = await get('/pages/appointment/storedetail?store_id=1', { 'accept-encoding': 'br' })
     expect(brotliDecompress(br.rawPayload)).toBe(page.body)
 
     // A screen whose imports the app's script brings: its own file only.
@@ -123,6 +123,77 @@ describe('the built app files', () => {
     expect(linked((await get('/pages/appointment/storedetail')).body)).toContain('stylesheet D2.css')
     // The manifest itself is not served.
     expect((await get('/.vite/manifest.json')).statusCode).toBe(404)
+  })
+
+  describe("the page of a screen whose first call needs no sign-in carries that call's reply", () => {
+    const HEAD = '<!doctype html><html><head><script type="module" crossorigin src="/assets/E.js"></script></head><body><div id="app"></div></body></html>'
+    function withScreens() {
+      withBuiltApp()
+      writeFileSync(join(appDir, 'index.html'), HEAD)
+      mkdirSync(join(appDir, '.vite'))
+      const screen = (name: string) => ({ file: `assets/${name}.js`, isDynamicEntry: true })
+      const manifest = {
+        'index.html': { file: 'assets/E.js', isEntry: true },
+        'src/pages/appointment/storedetail.vue': screen('D'),
+        'src/pages/mine/setup/about.vue': screen('A'),
+        'src/pages/mine/index.vue': screen('M'),
+      }
+      writeFileSync(join(appDir, '.vite/manifest.json'), JSON.stringify(manifest))
+    }
+    const HOST = 'shop.example:8080'
+    const page = (url: string, method: 'GET' | 'HEAD' = 'GET') => s.app.inject({ method, url, headers: { host: HOST } })
+    /** What the page carries: the call and reply of its element, and the pictures it names for fetching. */
+    function carried(html: string) {
+      const element = /<script type="application\/json" id="first-reply">(.*?)<\/script>/s.exec(html)
+      const preloads = [...html.matchAll(/<link rel="preload" as="image" href="([^"]*)">/g)].map((m) => m[1])
+      return { carried: element ? JSON.parse(element[1]!) : null, preloads, element: element?.[1] ?? '' }
+    }
+    const viaEndpoint = async (body: Record<string, unknown>) =>
+      (await s.app.inject({ method: 'POST', url: '/api.html', payload: body, headers: { host: HOST } })).json()
+
+    it.each([
+      {
+        url: '/pages/appointment/storedetail?store_id=1',
+        call: { store_id: '1', method: 'store.getstoredetail' },
+        // The first store picture and the first three cards' logos, on the page's own host.
+        preloads: ['/miniimg/stores/bell-front.jpg', '/miniimg/projects/tuina.jpg', '/miniimg/projects/foot.jpg', '/miniimg/projects/neck.jpg'],
+      },
+      { url: '/pages/appointment/storedetail?store_id=999', call: { store_id: '999', method: 'store.getstoredetail' }, preloads: [] },
+      { url: '/pages/appointment/storedetail', call: { store_id: '', method: 'store.getstoredetail' }, preloads: [] },
+      { url: '/pages/mine/setup/about?index=2', call: { method: 'user.getconfig' }, preloads: ['/miniimg/logo.png'] },
+      { url: '/pages/mine/setup/about?index=1', call: { method: 'user.getconfig' }, preloads: [] },
+    ])('$url: the reply the endpoint gives the same call', async ({ url, call, preloads }) => {
+      withScreens()
+      const got = carried((await page(url)).body)
+      expect(got.carried).toEqual({ call, reply: await viaEndpoint(call) })
+      expect(got.preloads).toEqual(preloads)
+    })
+
+    it('carries nothing in other pages, nor for a HEAD', async () => {
+      withScreens()
+      expect(carried((await page('/pages/mine/index')).body).carried).toBeNull()
+      const head = await page('/pages/appointment/storedetail?store_id=1', 'HEAD')
+      expect(head.statusCode).toBe(200)
+      expect(carried(head.body).carried).toBeNull()
+    })
+
+    it("writes the reply so that no text of it ends the element, and names only pictures of the page's own host", async () => {
+      withScreens()
+      const name = '</script><script>alert(1)</script>\u2028店'
+      const setImages = (images: string[]) => s.db.prepare('UPDATE stores SET store_name = ?, images = ? WHERE id = 1').run(name, JSON.stringify(images))
+      setImages([`http://${HOST}/miniimg/x.jpg?a=1&b="2"`])
+      const html = (await page('/pages/appointment/storedetail?store_id=1')).body
+      const got = carried(html)
+      expect(got.element).not.toMatch(/<|\u2028/)
+      expect(got.carried.reply.data.list.store_name).toBe(name)
+      expect(html.match(/<script/g)).toHaveLength(2)
+      expect(html).toContain('<link rel="preload" as="image" href="/miniimg/x.jpg?a=1&amp;b=%222%22">')
+      // Another host's picture is not fetched ahead.
+      for (const first of ['http://elsewhere.example/a.jpg', '//elsewhere.example/a.jpg']) {
+        setImages([first])
+        expect(carried((await page('/pages/appointment/storedetail?store_id=1')).body).preloads[0], first).toBe('/miniimg/projects/tuina.jpg')
+      }
+    })
   })
 
   it('answers a revalidation of an unchanged index.html with 304', async () => {

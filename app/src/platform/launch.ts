@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
+import { FIRST_REPLY_ELEMENT } from '@muhefang/contract'
 
 // The part of the phone that start-up needs: system information, the update
-// manager and the splash overlay. Screens reach it through ./device.
+// manager, the splash overlay and the reply a page may carry for its first
+// screen. Screens reach it through ./device.
 
 export interface SystemInfo {
   statusBarHeight: number
@@ -71,4 +73,22 @@ export function fetchPictures(addresses: readonly string[]): void {
     fetching.add(img)
     img.src = address
   }
+}
+
+/**
+ * The reply the page itself carries for the call with this request body (its JSON
+ * text), when the service answered the first screen's call in the page. It is
+ * taken once: the element goes with the first look, whatever it held.
+ */
+export function takeReplyInPage(body: string): { reply: unknown } | null {
+  const element = typeof document === 'undefined' ? null : document.getElementById(FIRST_REPLY_ELEMENT)
+  if (!element) return null
+  element.remove()
+  try {
+    const carried = JSON.parse(element.textContent ?? '') as { call?: unknown; reply?: unknown } | null
+    if (carried && typeof carried === 'object' && 'reply' in carried && JSON.stringify(carried.call) === body) return { reply: carried.reply }
+  } catch {
+    /* not a reply: the call goes out as usual */
+  }
+  return null
 }

@@ -10,6 +10,7 @@ vi.mock('@/platform/feedback', () => import('../helpers/fakeFeedback'))
 // A deep link as main.ts opens it: the screen's first call goes out at start,
 // beside the screen's code, and the screen, once loaded, uses that reply.
 const { reply, resetTransport, sent, sentFor } = await import('../helpers/fakeHttp')
+const fakeReply = reply
 const { settle } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
 const PageHost = (await import('@/components/shell/PageHost.vue')).default
@@ -65,6 +66,40 @@ describe('deep links send their screen’s first call at start', () => {
     // The screen's own call took the reply sent ahead (this one), so nothing more went out.
     expect(sentFor(method)).toHaveLength(1)
     expect(w.find(`[data-route="${nav.parseUrl(url).route}"]`).text()).toContain(shows)
+  })
+})
+
+describe('a deep link whose page carries its first reply', () => {
+  /** Puts in the page what the service writes there for a first call. */
+  function carry(text: string) {
+    const element = document.createElement('script')
+    element.type = 'application/json'
+    element.id = 'first-reply'
+    element.textContent = text
+    document.head.appendChild(element)
+  }
+  afterEach(() => document.getElementById('first-reply')?.remove())
+  const reply = { status: true, msg: '', data: { ...store, list: { ...store.list, store_name: '页面带来的门店' } } }
+
+  it('the screen shows that reply and nothing is sent; the page’s copy is used once', async () => {
+    carry(JSON.stringify({ call: { store_id: '3', method: 'store.getstoredetail' }, reply }))
+    const w = await deepLink('/pages/appointment/storedetail?store_id=3')
+    expect(sent).toHaveLength(0)
+    expect(w.find('[data-route="pages/appointment/storedetail"]').text()).toContain('页面带来的门店')
+    expect(document.getElementById('first-reply')).toBeNull()
+  })
+
+  it.each([
+    ['another call', JSON.stringify({ call: { store_id: '4', method: 'store.getstoredetail' }, reply })],
+    ['no reply', JSON.stringify({ call: { store_id: '3', method: 'store.getstoredetail' } })],
+    ['text that is no JSON', '{"call":'],
+  ])('with %s in it, the call goes out as usual', async (_, text) => {
+    carry(text)
+    fakeReply('store.getstoredetail', { status: true, msg: '', data: store })
+    const w = await deepLink('/pages/appointment/storedetail?store_id=3')
+    expect(sentFor('store.getstoredetail')).toEqual([{ store_id: '3', method: 'store.getstoredetail' }])
+    expect(w.find('[data-route="pages/appointment/storedetail"]').text()).toContain('沐禾坊·钟楼店')
+    expect(document.getElementById('first-reply')).toBeNull()
   })
 })
 

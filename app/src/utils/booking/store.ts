@@ -22,13 +22,4 @@ export function storeServicePage(item: Pick<StoreProject, 'id' | 'store_id'>): s
 }
 
 /** The service cards a phone shows under the store block: their pictures load at once, the rest as they near. */
-export const FIRST_SCREEN_CARDS = 3
-
-/** The pictures the store detail shows first, from its reply: the first store picture and the first cards' logos. */
-export function storeDetailFirstPictures(reply: unknown): string[] {
-  const data = (reply as { status?: unknown; data?: { list?: { images?: unknown }; project?: unknown } } | null)?.data
-  if (!(reply as { status?: unknown } | null)?.status || !data) return []
-  const images = Array.isArray(data.list?.images) ? data.list.images : []
-  const projects = Array.isArray(data.project) ? (data.project as { logo?: unknown }[]) : []
-  return [images[0], ...projects.slice(0, FIRST_SCREEN_CARDS).map((p) => p?.logo)].filter((a): a is string => typeof a === 'string' && a !== '')
-}
+export { FIRST_SCREEN_CARDS } from '@muhefang/contract'

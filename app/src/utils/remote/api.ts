@@ -1,5 +1,6 @@
 import {
   operations,
+  requestBody,
   type GoodsListQuery,
   type Methods,
   type MethodOf,
@@ -10,6 +11,7 @@ import {
   type ReplyOf,
 } from '@muhefang/contract'
 import { get, post, upload } from '@/platform/http'
+import { takeReplyInPage } from '@/platform/launch'
 import { api_config } from './config'
 import { api_db } from './db'
 import { jumpToLogin } from './session'
@@ -156,11 +158,14 @@ function replyTo(body: Record_): Promise<unknown> {
 export function sendAhead(op: OperationName, fields: Record_ = {}): Promise<unknown> | null {
   const def = (operations as Record<string, { method: string; signIn: boolean }>)[op]
   if (!def || def.signIn) return null
-  const body: Record_ = { ...fields, method: def.method }
-  const reply = post(endpoint(), body)
+  const body = requestBody(op, fields)
+  const key = JSON.stringify(body)
+  // The page of a deep link may bring the reply with it; else it goes out now.
+  const inPage = takeReplyInPage(key)
+  const reply = inPage ? Promise.resolve(inPage.reply) : post(endpoint(), body)
   // A failure reaches the screen's call when it takes the reply; nobody else waits on it.
   reply.catch(() => {})
-  early.set(JSON.stringify(body), { reply, until: Date.now() + EARLY_CALL_MS })
+  early.set(key, { reply, until: Date.now() + EARLY_CALL_MS })
   return reply
 }
 
