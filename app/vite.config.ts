@@ -94,6 +94,9 @@ export default defineConfig({
     // The service reads it to name, in the page of a screen's address, the files that screen needs.
     manifest: true,
     chunkSizeWarningLimit: 600,
+    // Every browser the app runs in (Chromium WebViews, Safari from 17) knows
+    // rel=modulepreload; without it a screen's files simply load when imported.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // Files are named by their content's hash alone: every screen's first load
       // carries the list of the files each screen needs, and names only lengthened it.
