@@ -141,7 +141,7 @@ try {
             name: 'deep link: store detail',
             url: service.url + 'pages/appointment/storedetail?store_id=1',
             selector: '[data-route="pages/appointment/storedetail"]',
-            // Before its reply the screen shows three placeholder pictures and no store.
+            // Before its reply the screen shows a stand-in where its pictures go, and no store.
             content: '.store-block',
           },
           { name: 'deep link: about', url: service.url + 'pages/mine/setup/about?index=2', selector: '[data-route="pages/mine/setup/about"]' },

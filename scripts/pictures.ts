@@ -80,7 +80,6 @@ if (missing.length) throw new Error(`seeded pictures without a drawing: ${missin
 /** Hand-drawn SVG files that screens show first, and the raster copies drawn from them. */
 const RASTER_COPIES: [from: string, to: string][] = [
   ['service/miniimg/logo.svg', 'service/miniimg/logo.png'],
-  ['app/public/static/appointment/placeholder.svg', 'app/public/static/appointment/placeholder.jpg'],
   ['app/public/static/logo.svg', 'app/public/static/logo.png'],
   ...[1, 2, 3, 4, 5].map((n): [string, string] => [`service/miniimg/banner${n}.svg`, `service/miniimg/banner${n}.jpg`]),
 ]
