@@ -1,6 +1,6 @@
 // The remote service contract shared by the app and the sandbox service: every
-// remote method with its request fields and its reply `data`. Only operations.ts
-// and firstCalls.ts hold run-time values; everything else is types.
+// remote method with its request fields and its reply `data`. Only operations.ts,
+// firstCalls.ts and address.ts hold run-time values; everything else is types.
 
 import type { AdvertMethods } from './advert'
 import type { ArticlesMethods } from './articles'
@@ -25,6 +25,7 @@ import type { MethodName, OperationName, operations } from './operations'
 
 export * from './operations'
 export * from './firstCalls'
+export * from './address'
 export type * from './common'
 export type * from './advert'
 export type * from './articles'

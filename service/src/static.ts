@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { FIRST_CALLS, FIRST_REPLY_ELEMENT, firstCallBody, type FirstCallQuery } from '@muhefang/contract'
+import { FIRST_CALLS, FIRST_REPLY_ELEMENT, firstCallBody, parseQuery, type FirstCallQuery } from '@muhefang/contract'
 
 // The built app's files. Vite names the files under assets/ by their content, so a
 // browser may keep them for a year without asking again; everything else
@@ -52,24 +52,10 @@ export type SendAppPage = (request: FastifyRequest, reply: FastifyReply) => Fast
 /** Answers one call of the remote endpoint (its request body) for the caller of `request`. */
 export type AnswerCall = (body: Record<string, unknown>, request: FastifyRequest) => unknown
 
-/** The query of an address, read as the app reads it: "+" is a space, the last of a name counts. */
-export function queryOf(url: string): Record<string, string> {
+/** The query of an address, read as the app reads it. */
+const queryOf = (url: string) => {
   const q = url.indexOf('?')
-  const query: Record<string, string> = {}
-  if (q < 0) return query
-  for (const part of url.slice(q + 1).split('&')) {
-    if (!part) continue
-    const eq = part.indexOf('=')
-    const decode = (text: string) => {
-      try {
-        return decodeURIComponent(text.replace(/\+/g, ' '))
-      } catch {
-        return text
-      }
-    }
-    query[decode(eq < 0 ? part : part.slice(0, eq))] = decode(eq < 0 ? '' : part.slice(eq + 1))
-  }
-  return query
+  return q < 0 ? {} : parseQuery(url.slice(q + 1))
 }
 
 /**

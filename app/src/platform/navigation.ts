@@ -1,4 +1,5 @@
 import { markRaw, reactive, ref, shallowReactive, computed, type Component, type Ref } from 'vue'
+import { parseQuery } from '@muhefang/contract'
 
 export type Query = Record<string, string>
 
@@ -103,23 +104,7 @@ export function parseUrl(url: string): { route: string; query: Query } {
   const path = mark < 0 ? url : url.slice(0, mark)
   const search = mark < 0 ? '' : url.slice(mark + 1)
   const route = path.replace(/^\/+/, '').replace(/\/+$/, '')
-  const query: Query = {}
-  for (const part of search.split('&')) {
-    if (!part) continue
-    const eq = part.indexOf('=')
-    const key = eq < 0 ? part : part.slice(0, eq)
-    const value = eq < 0 ? '' : part.slice(eq + 1)
-    query[safeDecode(key)] = safeDecode(value)
-  }
-  return { route, query }
-}
-
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text.replace(/\+/g, ' '))
-  } catch {
-    return text
-  }
+  return { route, query: parseQuery(search) }
 }
 
 export function pageUrl(page: Pick<PageInstance, 'route' | 'query'>): string {
