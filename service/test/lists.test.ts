@@ -7,6 +7,7 @@ import { openDatabase } from '../src/db/open.js'
 import { readTogether, writeNow } from '../src/db/read.js'
 import { getShopConfig, setShopConfig } from '../src/db/shopConfig.js'
 import { distanceMetres } from '../src/geo.js'
+import { postToPurse } from '../src/ledger.js'
 import { immediately } from '../src/orders/rules.js'
 import { limitsFromEnv } from '../src/settings.js'
 import { makeServer, type TestServer } from './helpers.js'
@@ -521,3 +522,103 @@ describe('calls that only read, in one read transaction', () => {
     expect([seen, read(), s.db.inTransaction]).toEqual(['到家理疗', '到家理疗', false])
   })
 })
+
+describe('histories and coupon tabs kept in memory', () => {
+  let dir = ''
+  let fresh: TestServer | null = null
+  afterEach(async () => {
+    vi.useRealTimers()
+    await fresh?.close()
+    fresh = null
+    if (dir) rmSync(dir, { recursive: true, force: true })
+    dir = ''
+  })
+
+  interface Setting {
+    token: string
+    user: number
+    /** A second service on the same file: another process, and what a read with nothing kept answers. */
+    fresh: TestServer
+  }
+  type Call = readonly [string, Record<string, unknown>]
+  const balance: Call = ['user.balancelist', { page: 1, limit: 10 }]
+  const points: Call = ['user.userpointlog', { page: 1, limit: 10 }]
+  const coupons = (display: string): Call => ['coupon.usercoupon', { page: 1, limit: 10, display }]
+  const NOW = () => Math.floor(Date.now() / 1000)
+  const post = (db: Database.Database, account: 'balance' | 'point', user: number, change: number) =>
+    db.transaction(() => postToPurse(db, account, { userId: user, change, kind: 'recharge', memo: '后台调整', now: NOW() }))()
+  /** A coupon of the customer's first promotion, valid until `end`, used at `usedAt`. */
+  const give = (db: Database.Database, user: number, end: number, usedAt: number | null = null) =>
+    Number(
+      db
+        .prepare(
+          `INSERT INTO user_coupons (user_id, promotion_id, source, start_time, end_time, is_seen, used_at, created_at)
+           VALUES (?, (SELECT MIN(id) FROM promotions), 'grant', ?, ?, 1, ?, ?)`,
+        )
+        .run(user, NOW() - 86400, end, usedAt, NOW()).lastInsertRowid,
+    )
+  const later = (seconds: number) => vi.setSystemTime(Date.now() + seconds * 1000)
+
+  // [what changes, the call, made before the page is first read, the change]
+  const cases: [string, Call, ((t: Setting) => unknown) | null, (t: Setting, s: TestServer) => unknown][] = [
+    ['an order paid by balance', balance, null, async ({ token, user }, s) => {
+      const id = plainOrder(s, user, { onlineFen: 1000, balanceFen: 900 })
+      const paid = await s.call('projectorder.suborderpay', { token, order_id: id, pay_method: 1, coupon_id: 0, order_type: 0, pay_type: 'APP', card_id: 0 })
+      expect(paid.status, paid.msg).toBe(true)
+    }],
+    ['a balance line written by another process', balance, null, ({ user, fresh }) => post(fresh.db, 'balance', user, 500)],
+    ['a points line written here', points, null, ({ user }, s) => post(s.db, 'point', user, 30)],
+    ['a points line written by another process', points, null, ({ user, fresh }) => post(fresh.db, 'point', user, -1)],
+    ['a coupon received', coupons('no_used'), null, async ({ token }, s) => {
+      const p = s.db.prepare("SELECT id FROM promotions WHERE status = 1 AND is_new_member = 0 AND end_time > ? ORDER BY id LIMIT 1").pluck().get(NOW())
+      expect((await s.call('coupon.getcoupon', { token, promotion_id: p })).msg).toBe('领取成功')
+    }],
+    ['a coupon used', coupons('yes_used'), null, ({ user }, s) =>
+      s.db.prepare('UPDATE user_coupons SET used_at = ? WHERE id = (SELECT MIN(id) FROM user_coupons WHERE user_id = ? AND used_at IS NULL)').run(NOW(), user)],
+    ['a used coupon given back', coupons('no_used'), null, ({ user }, s) =>
+      s.db.prepare('UPDATE user_coupons SET used_at = NULL WHERE user_id = ? AND used_at IS NOT NULL').run(user)],
+    ['a promotion renamed', coupons('no_used'), null, (_t, s) => s.db.prepare("UPDATE promotions SET name = '改名的券'").run()],
+    ['a coupon given by another process', coupons('invalid'), null, ({ user, fresh }) => give(fresh.db, user, NOW() - 60)],
+    ['the clock passing an unused coupon\'s end', coupons('no_used'), ({ user, fresh }) => give(fresh.db, user, NOW() + 60), () => later(61)],
+    ['the clock passing an unused coupon\'s end, on the expired tab', coupons('invalid'), ({ user, fresh }) => give(fresh.db, user, NOW() + 60), () => later(60)],
+    ['the clock passing a used coupon\'s end', coupons('yes_used'), ({ user, fresh }) => give(fresh.db, user, NOW() + 60, NOW()), () => later(90)],
+    ['the clock set back before a coupon\'s end', coupons('no_used'), ({ user, fresh }) => give(fresh.db, user, NOW() - 30), () => later(-60)],
+  ]
+
+  it.each(cases)('answer a page anew after %s', async (_what, [method, fields], before, change) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now())
+    dir = mkdtempSync(join(tmpdir(), 'mhf-kept-'))
+    s = makeServer({ file: join(dir, 'db.sqlite') })
+    fresh = makeServer({ file: join(dir, 'db.sqlite') })
+    const t: Setting = { token: await signIn(s), user: userIdOf(s), fresh }
+    await before?.(t)
+    const read = (server: TestServer) => server.call(method, { token: t.token, ...fields })
+    const first = await read(s)
+    expect(first.status, first.msg).toBe(true)
+    // Kept: the same reply again.
+    expect(await read(s)).toEqual(first)
+    await change(t, s)
+    const again = await read(s)
+    expect(again).toEqual(await read(fresh))
+    expect(again).not.toEqual(first)
+  })
+
+  it.each([balance, points, coupons('no_used'), coupons('yes_used'), coupons('invalid')])(
+    "give each customer their own kept page (%s)",
+    async (method, fields) => {
+      s = makeServer()
+      const token = await signIn(s)
+      const [stranger] = customers(s.db, 1)
+      const own = await s.call(method, { token, ...fields })
+      expect(own.status).toBe(true)
+      const theirs = await s.call(method, { token: stranger, ...fields })
+      expect(theirs).toMatchObject({ status: true })
+      expect(theirs.data).not.toEqual(own.data)
+      expect(JSON.stringify(theirs.data)).toMatch(/^(\[\]|\{"list":\[\]\})$/)
+      // The stranger's empty page kept before theirs does not answer the customer either.
+      expect(await s.call(method, { token, ...fields })).toEqual(own)
+    },
+  )
+})
+

@@ -113,7 +113,9 @@ export function keptThrough<T>(db: Database.Database, work: () => T): T {
  * Like `keptValue`, for one of a family of values computed from the same tables
  * (a list page of a city, say): at most `max` members are kept (the setting
  * KEPT_LIST_ENTRIES), the least recently used going first, and all of them are
- * dropped when one of the tables changes.
+ * dropped when one of the tables changes. A value that also depends on the
+ * clock says with `holds` whether a kept member is still what `compute` would
+ * answer now; one that no longer holds is computed anew.
  */
 export function keptMember<T>(
   db: Database.Database,
@@ -122,13 +124,16 @@ export function keptMember<T>(
   key: string,
   compute: () => T,
   max: number,
+  holds?: (kept: T) => boolean,
 ): T {
   const members = keptValue(db, tables, family, () => new Map<string, T>())
   if (members.has(key)) {
     const found = members.get(key) as T
     members.delete(key)
-    members.set(key, found)
-    return found
+    if (!holds || holds(found)) {
+      members.set(key, found)
+      return found
+    }
   }
   const fresh = compute()
   members.set(key, fresh)

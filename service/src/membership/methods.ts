@@ -1,5 +1,6 @@
 import { z } from 'zod'
-import { fail, method, ok, signedIn } from '../context.js'
+import { fail, method, ok, readOnly, signedIn } from '../context.js'
+import { keptMember } from '../db/kept.js'
 import { idField, limitField, optionalId, pageField } from '../fields.js'
 import { CardKind, gradeOffers, heartCardOffers, openingNote, storeCardOffers } from './offers.js'
 import {
@@ -94,12 +95,34 @@ export const getsendprojectorder = signedIn(z.object({ ...paging, status: z.unkn
   return ok({ list: giftedProjects(ctx.db, ctx.origin, ctx.user.id, status, pageOf(input)) })
 })
 
-export const balancelist = signedIn(z.object(paging), (ctx, input) => {
-  const h = balanceHistory(ctx.db, ctx.user.id, pageOf(input))
-  return ok(h.list, '操作成功', { total: h.total })
-})
+// A page of a history is kept per customer until a ledger line is written (of
+// anyone: one watch for all); nothing in it depends on the clock.
+const HISTORY_TABLES = ['ledger_entries'] as const
 
-export const userpointlog = signedIn(z.object(paging), (ctx, input) => {
-  const h = pointHistory(ctx.db, ctx.user.id, pageOf(input))
-  return ok(h.list, '操作成功', { total: h.total })
-})
+export const balancelist = readOnly(
+  signedIn(z.object(paging), (ctx, input) => {
+    const h = keptMember(
+      ctx.db,
+      HISTORY_TABLES,
+      'balance history pages',
+      `${ctx.user.id}/${input.page}/${input.limit}`,
+      () => balanceHistory(ctx.db, ctx.user.id, pageOf(input)),
+      ctx.config.limits.keptListEntries,
+    )
+    return ok(h.list, '操作成功', { total: h.total })
+  }),
+)
+
+export const userpointlog = readOnly(
+  signedIn(z.object(paging), (ctx, input) => {
+    const h = keptMember(
+      ctx.db,
+      HISTORY_TABLES,
+      'points history pages',
+      `${ctx.user.id}/${input.page}/${input.limit}`,
+      () => pointHistory(ctx.db, ctx.user.id, pageOf(input)),
+      ctx.config.limits.keptListEntries,
+    )
+    return ok(h.list, '操作成功', { total: h.total })
+  }),
+)

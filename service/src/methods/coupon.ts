@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3'
 import { z } from 'zod'
 import { chinaDate, DAY_SEC } from '../chinaTime.js'
-import { fail, ok, signedIn, type Reply } from '../context.js'
+import { fail, ok, readOnly, signedIn, type Reply } from '../context.js'
+import { keptMember } from '../db/kept.js'
 import { idField, limitField, pageField } from '../fields.js'
 import { recordCouponMove } from '../ledger.js'
 import { yuan } from '../money.js'
@@ -139,34 +140,97 @@ interface UserCouponRow {
   used_at: number | null
 }
 
+/** A coupon as its tab lists it, the picture address still relative. */
+interface ListedCoupon {
+  id: number
+  image: string
+  name: string
+  params: { full: string; reduction: string }
+  stime: string
+  etime: string
+  is_used: 1 | 2
+  is_expire: 1 | 2
+}
+
+/**
+ * A tab's page as read at one moment, and the times between which it stays
+ * what a read would answer: what each tab lists and whether a coupon counts
+ * as expired change only when one of the customer's coupons passes its end.
+ */
+interface KeptCoupons {
+  list: ListedCoupon[]
+  /** The latest end at or before the reading, if any: earlier than it the page differs. */
+  since: number | null
+  /** The earliest end after the reading, if any: from then on the page differs. */
+  until: number | null
+}
+
+/**
+ * The ends around `now` that move an unused coupon between the unused and the
+ * expired tab (both read from the index on user, use, end).
+ */
+const UNUSED_ENDS = `SELECT
+    (SELECT MAX(end_time) FROM user_coupons WHERE user_id = @user AND used_at IS NULL AND end_time <= @now) AS since,
+    (SELECT MIN(end_time) FROM user_coupons WHERE user_id = @user AND used_at IS NULL AND end_time > @now) AS until`
+
+/** What a coupon tab shows comes from these tables. */
+const COUPON_TABLES = ['user_coupons', 'promotions'] as const
+
+function couponPage(db: Database.Database, userId: number, display: keyof typeof DISPLAYS, page: number, limit: number, now: number): KeptCoupons {
+  const d = DISPLAYS[display]
+  const rows = db
+    .prepare(
+      `SELECT u.id, p.name, p.image, p.full_fen, p.reduction_fen, u.start_time, u.end_time, u.used_at
+       FROM user_coupons u JOIN promotions p ON p.id = u.promotion_id
+       WHERE u.user_id = @user AND ${d.where}
+       ORDER BY ${d.order} LIMIT @limit OFFSET @offset`,
+    )
+    .all({ user: userId, now, limit, offset: (page - 1) * limit }) as UserCouponRow[]
+  // The used tab lists the same coupons at any time: only the ends of those on the page matter.
+  const ends =
+    display === 'yes_used'
+      ? {
+          since: Math.max(...rows.map((c) => c.end_time).filter((t) => t <= now)),
+          until: Math.min(...rows.map((c) => c.end_time).filter((t) => t > now)),
+        }
+      : (db.prepare(UNUSED_ENDS).get({ user: userId, now }) as { since: number | null; until: number | null })
+  return {
+    list: rows.map((c) => ({
+      id: c.id,
+      image: c.image,
+      name: c.name,
+      params: params(c.full_fen, c.reduction_fen),
+      stime: chinaDate(c.start_time),
+      etime: chinaDate(c.end_time),
+      is_used: c.used_at === null ? 1 : 2,
+      is_expire: c.end_time > now ? 1 : 2,
+    })),
+    since: Number.isFinite(ends.since) ? ends.since : null,
+    until: Number.isFinite(ends.until) ? ends.until : null,
+  }
+}
+
 /** The customer's coupons of one tab, paged: unused and valid, used, or expired unused. */
-export const usercoupon = signedIn(
-  z.object({
-    page: pageField,
-    limit: limitField(10, 50),
-    display: z.enum(['no_used', 'yes_used', 'invalid'], { message: '优惠券类型不正确' }),
-  }),
-  ({ db, origin, user, now }, input) => {
-    const d = DISPLAYS[input.display]
-    const rows = db
-      .prepare(
-        `SELECT u.id, p.name, p.image, p.full_fen, p.reduction_fen, u.start_time, u.end_time, u.used_at
-         FROM user_coupons u JOIN promotions p ON p.id = u.promotion_id
-         WHERE u.user_id = @user AND ${d.where}
-         ORDER BY ${d.order} LIMIT @limit OFFSET @offset`,
+export const usercoupon = readOnly(
+  signedIn(
+    z.object({
+      page: pageField,
+      limit: limitField(10, 50),
+      display: z.enum(['no_used', 'yes_used', 'invalid'], { message: '优惠券类型不正确' }),
+    }),
+    ({ db, origin, user, now, config }, input) => {
+      // Kept per customer and page until a coupon or a promotion changes (of anyone: one
+      // watch for all), or the clock reaches a coupon's end that changes the page.
+      const kept = keptMember(
+        db,
+        COUPON_TABLES,
+        'coupon pages',
+        `${user.id}/${input.display}/${input.page}/${input.limit}`,
+        () => couponPage(db, user.id, input.display, input.page, input.limit, now),
+        config.limits.keptListEntries,
+        (k) => (k.since === null || k.since <= now) && (k.until === null || now < k.until),
       )
-      .all({ user: user.id, now, limit: input.limit, offset: (input.page - 1) * input.limit }) as UserCouponRow[]
-    return ok({
-      list: rows.map((c) => ({
-        id: c.id,
-        image: absoluteUrl(origin, c.image),
-        name: c.name,
-        params: params(c.full_fen, c.reduction_fen),
-        stime: chinaDate(c.start_time),
-        etime: chinaDate(c.end_time),
-        is_used: c.used_at === null ? 1 : 2,
-        is_expire: c.end_time > now ? 1 : 2,
-      })),
-    })
-  },
+      return ok({ list: kept.list.map((c) => ({ ...c, image: absoluteUrl(origin, c.image) })) })
+    },
+  ),
 )
