@@ -160,10 +160,17 @@ describe('store detail', () => {
     expect(nav.currentPage()!.query).toEqual({ service_id: '13', store_id: '3' })
   })
 
-  it('a store without projects or pictures shows 暂无数据 and no carousel', async () => {
-    reply('store.getstoredetail', storeDetail([], { images: [] }))
+  it('a store without projects or pictures shows 暂无数据 and no carousel; while it loads, a stand-in where the pictures go', async () => {
+    let answer: (v: unknown) => void = () => {}
+    reply('store.getstoredetail', () => new Promise((r) => (answer = r)))
     const w = await openScreen('pages/appointment/storedetail?store_id=3')
+    await vi.waitFor(() => expect(sentFor('store.getstoredetail')).toHaveLength(1), WAIT)
+    expect(top(w).find('.projects').text()).toBe('')
+    expect(top(w).find('.banner-loading').exists()).toBe(true)
+    answer(storeDetail([], { images: [] }))
+    await settle()
     expect(top(w).find('.banner-carousel').exists()).toBe(false)
+    expect(top(w).find('.banner-loading').exists()).toBe(false)
     expect(top(w).find('.projects').text()).toBe('暂无数据')
   })
 
