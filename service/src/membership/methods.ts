@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3'
 import { z } from 'zod'
 import { fail, method, ok, readOnly, signedIn } from '../context.js'
 import { keptMember } from '../db/kept.js'
@@ -10,6 +11,7 @@ import {
   heartCardsHeld,
   pointHistory,
   storeCardsHeld,
+  type Page,
 } from './holdings.js'
 import {
   buyCard,
@@ -99,30 +101,23 @@ export const getsendprojectorder = signedIn(z.object({ ...paging, status: z.unkn
 // anyone: one watch for all); nothing in it depends on the clock.
 const HISTORY_TABLES = ['ledger_entries'] as const
 
-export const balancelist = readOnly(
-  signedIn(z.object(paging), (ctx, input) => {
-    const h = keptMember(
-      ctx.db,
-      HISTORY_TABLES,
-      'balance history pages',
-      `${ctx.user.id}/${input.page}/${input.limit}`,
-      () => balanceHistory(ctx.db, ctx.user.id, pageOf(input)),
-      ctx.config.limits.keptListEntries,
-    )
-    return ok(h.list, '操作成功', { total: h.total })
-  }),
-)
+/** A history method: its pages, read by `read` and kept as above. */
+function keptHistory(family: string, read: (db: Database.Database, userId: number, page: Page) => { list: unknown[]; total: number }) {
+  return readOnly(
+    signedIn(z.object(paging), (ctx, input) => {
+      const h = keptMember(
+        ctx.db,
+        HISTORY_TABLES,
+        family,
+        `${ctx.user.id}/${input.page}/${input.limit}`,
+        () => read(ctx.db, ctx.user.id, pageOf(input)),
+        ctx.config.limits.keptListEntries,
+      )
+      return ok(h.list, '操作成功', { total: h.total })
+    }),
+  )
+}
 
-export const userpointlog = readOnly(
-  signedIn(z.object(paging), (ctx, input) => {
-    const h = keptMember(
-      ctx.db,
-      HISTORY_TABLES,
-      'points history pages',
-      `${ctx.user.id}/${input.page}/${input.limit}`,
-      () => pointHistory(ctx.db, ctx.user.id, pageOf(input)),
-      ctx.config.limits.keptListEntries,
-    )
-    return ok(h.list, '操作成功', { total: h.total })
-  }),
-)
+export const balancelist = keptHistory('balance history pages', balanceHistory)
+
+export const userpointlog = keptHistory('points history pages', pointHistory)
