@@ -101,7 +101,7 @@ export function registerAppFiles(app: FastifyInstance, appDir: string | null, an
     const page = pages.pageOf(pathOf(request.url))
     const query = queryOf(request.url)
     const call = page && answerCall && request.method === 'GET' ? firstCallBody(page.route, query) : null
-    if (page && call) return withFirstReply(page, query, call, answerCall!(call, request), request.headers.host, accepted, reply)
+    if (page && call) return withFirstReply(page, query, call, () => answerCall!(call, request), request.headers.host, accepted, reply)
     if (page) {
       const encoding = ENCODINGS.find(({ name }) => accepted.has(name))
       if (!encoding) return reply.send(page.html)
@@ -141,14 +141,14 @@ async function withFirstReply(
   page: HintedPage,
   query: FirstCallQuery,
   call: Record<string, unknown>,
-  answer: unknown,
+  answer: () => unknown,
   host: string | undefined,
   accepted: Set<string>,
   reply: FastifyReply,
 ) {
   let head = ''
   try {
-    const answered = await answer
+    const answered = await answer()
     const pictures = FIRST_CALLS[page.route]?.pictures(answered, query) ?? []
     const paths = pictures.map((address) => ownPicturePath(address, host)).filter((p): p is string => p !== null)
     head = replyElement(call, answered) + [...new Set(paths)].map((p) => `<link rel="preload" as="image" href="${attribute(p)}">`).join('')

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
-import { acceptedEncodings } from '../src/static.js'
+import Fastify from 'fastify'
+import { acceptedEncodings, registerAppFiles } from '../src/static.js'
 import { makeServer, type TestServer } from './helpers.js'
 
 const SCRIPT = 'console.log("沐禾坊")'.repeat(80)
@@ -167,6 +168,23 @@ describe('the built app files', () => {
       const got = carried((await page(url)).body)
       expect(got.carried).toEqual({ call, reply: await viaEndpoint(call) })
       expect(got.preloads).toEqual(preloads)
+    })
+
+    it.each([
+      ['throws', () => {
+        throw new Error('database gone')
+      }],
+      ['fails later', () => Promise.reject(new Error('database gone'))],
+    ])('a first call that %s leaves the page as it is, for the app to call', async (_, answer) => {
+      withScreens()
+      const app = Fastify()
+      const send = registerAppFiles(app, appDir, answer)!
+      app.get('/pages/*', (request, reply) => send(request, reply))
+      const res = await app.inject({ method: 'GET', url: '/pages/appointment/storedetail?store_id=1' })
+      expect(res.statusCode).toBe(200)
+      expect(res.body).toContain('<script type="module" crossorigin src="/assets/E.js"></script>')
+      expect(carried(res.body).carried).toBeNull()
+      await app.close()
     })
 
     it('carries nothing in other pages, nor for a HEAD', async () => {
