@@ -24,7 +24,8 @@ export function handOverToPlatform(): void {
  */
 export function sendFirstCall(url: string): void {
   const { route, query } = parseUrl(url)
-  const first = firstCalls[route]
+  // Own entries only: an address such as /constructor names no screen.
+  const first = Object.prototype.hasOwnProperty.call(firstCalls, route) ? firstCalls[route] : undefined
   if (!first) return
   const reply = sendAhead(...first.call(query))
   const pictures = first.pictures

@@ -84,7 +84,8 @@ export function registerAppFiles(app: FastifyInstance, appDir: string | null, an
 
   app.register(async (files) => {
     files.addHook('onSend', (request, reply, payload, done) => {
-      reply.header('cache-control', pathOf(request.url).startsWith('/assets/') ? CACHE_IMMUTABLE : CACHE_REVALIDATE)
+      // A page address that is no file reaches the page's sender, which says for itself.
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', pathOf(request.url).startsWith('/assets/') ? CACHE_IMMUTABLE : CACHE_REVALIDATE)
       addVary(reply)
       done(null, payload)
     })
@@ -132,6 +133,12 @@ function ownPicturePath(address: string, host: string | undefined): string | nul
 /** Text for a double-quoted attribute. */
 const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
+/** `html` with `tags` put at the end of its head, as they are (no replacement patterns). */
+function intoHead(html: string, tags: string): string {
+  const end = html.indexOf('</head>')
+  return end < 0 ? html : html.slice(0, end) + tags + html.slice(end)
+}
+
 /**
  * Sends `page` with the reply to its first call in it, and the pictures that reply
  * shows at once named for fetching beside the app's files; the page as it is when
@@ -155,7 +162,10 @@ async function withFirstReply(
   } catch (err) {
     reply.log.warn({ err, method: call.method }, 'the first call of a page was not answered in it')
   }
-  const html = Buffer.from(page.source.replace('</head>', `${head}</head>`))
+  const html = Buffer.from(intoHead(page.source, head))
+  // The reply is as fresh as this answer: a page loaded again from the browser's
+  // cache (going back to it) would bring an old one, so the page is not stored.
+  if (head) reply.header('cache-control', 'no-store')
   // Made for this request alone: compressed quickly rather than as small as can be.
   if (accepted.has('br')) return reply.header('content-encoding', 'br').send(brotliCompressSync(html, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }))
   if (accepted.has('gzip')) return reply.header('content-encoding', 'gzip').send(gzipSync(html, { level: 6 }))
@@ -201,7 +211,7 @@ class ScreenPages {
     if (!links || !this.html.includes('</head>')) return null
     let page = this.built.get(route)
     if (!page) {
-      const source = this.html.replace('</head>', `${links}</head>`)
+      const source = intoHead(this.html, links)
       const html = Buffer.from(source)
       const copies = new Map<string, Buffer>()
       page = {

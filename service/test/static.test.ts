@@ -97,7 +97,9 @@ describe('the built app files', () => {
 
     const page = await get('/pages/appointment/storedetail?store_id=1')
     expect(page.headers['content-type']).toMatch(/text\/html/)
-    expect(page.headers['cache-control']).toBe('no-cache')
+    // It carries its first call's reply (see below), which a stored copy would bring back old.
+    expect(page.headers['cache-control']).toBe('no-store')
+    expect((await get('/pages/mine/index')).headers['cache-control']).toBe('no-cache')
     // The screen, what it imports (however deep, each once) and their styles; nothing the app's own script brings.
     expect(linked(page.body).sort()).toEqual(['modulepreload C.js', 'modulepreload D.js', 'modulepreload X.js', 'stylesheet C.css', 'stylesheet D.css'])
     expect(page.body.indexOf('<link')).toBeGreaterThan(page.body.indexOf('E.js'))
@@ -193,6 +195,26 @@ describe('the built app files', () => {
       const head = await page('/pages/appointment/storedetail?store_id=1', 'HEAD')
       expect(head.statusCode).toBe(200)
       expect(carried(head.body).carried).toBeNull()
+    })
+
+    it.each([['价格$$100'], ['店$&名'], ["A$'B"], ['A$`B']])(
+      'writes a reply with %s in it as the endpoint answers it, the page whole',
+      async (name) => {
+        withScreens()
+        s.db.prepare('UPDATE stores SET store_name = ? WHERE id = 1').run(name)
+        const html = (await page('/pages/appointment/storedetail?store_id=1')).body
+        expect(carried(html).carried.reply).toEqual(await viaEndpoint({ store_id: '1', method: 'store.getstoredetail' }))
+        expect(carried(html).carried.reply.data.list.store_name).toBe(name)
+        expect(html.match(/<script/g)).toHaveLength(2)
+      },
+    )
+
+    it('takes a query with replacement patterns in it as it stands', async () => {
+      withScreens()
+      const html = (await page('/pages/appointment/storedetail?store_id=1%24%60%24%26')).body
+      expect(html.match(/<script/g)).toHaveLength(2)
+      expect(carried(html).carried.call).toEqual({ store_id: '1$`$&', method: 'store.getstoredetail' })
+      expect(html.endsWith('</head><body><div id="app"></div></body></html>')).toBe(true)
     })
 
     it("writes the reply so that no text of it ends the element, and names only pictures of the page's own host", async () => {

@@ -55,6 +55,11 @@ describe('deep links send their screen’s first call at start', () => {
     expect(Object.keys(firstCalls).sort()).toEqual(cases.map((c) => nav.parseUrl(c.url).route).sort())
   })
 
+  it.each(['/constructor', '/hasOwnProperty', '/pages/nothing/here'])('%s sends nothing ahead', (url) => {
+    expect(() => sendFirstCall(url)).not.toThrow()
+    expect(sent).toHaveLength(0)
+  })
+
   it.each(cases)('$url: one request, before the screen loads, and the screen shows its reply', async ({ url, method, data, shows, sent }) => {
     reply(method, { status: true, msg: '', data })
     sendFirstCall(url)
