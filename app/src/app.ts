@@ -1,6 +1,7 @@
 import { api_config, globalData } from '@/utils/remote/config'
 import { sendAhead } from '@/utils/remote/api'
-import { entryRoute, findPage, firstCalls, loadPageComponent } from '@/pages'
+import { FIRST_CALLS } from '@muhefang/contract'
+import { entryRoute, findPage, loadPageComponent } from '@/pages'
 import { parseUrl } from '@/platform/navigation'
 import { closeSplash, fetchPictures, getSystemInfo, getUpdateManager } from '@/platform/launch'
 import { showModal } from '@/platform/feedback'
@@ -19,17 +20,19 @@ export function handOverToPlatform(): void {
 }
 
 /**
- * Sends the first call of the screen a start address opens, while that screen's
- * code loads; the pictures its reply shows first are fetched once it is in.
+ * Sends the first call of the screen a start address opens (the table shared with
+ * the service, which may have answered it in the page), while that screen's code
+ * loads; the pictures its reply shows first are fetched once it is in, and the
+ * screen's own call takes that reply.
  */
 export function sendFirstCall(url: string): void {
   const { route, query } = parseUrl(url)
   // Own entries only: an address such as /constructor names no screen.
-  const first = Object.prototype.hasOwnProperty.call(firstCalls, route) ? firstCalls[route] : undefined
+  const first = Object.prototype.hasOwnProperty.call(FIRST_CALLS, route) ? FIRST_CALLS[route] : undefined
   if (!first) return
-  const reply = sendAhead(...first.call(query))
-  const pictures = first.pictures
-  if (reply && pictures) reply.then((r) => pictures(r, query)).then(fetchPictures, () => {})
+  const { op, fields } = first.call(query)
+  const reply = sendAhead(op, fields)
+  if (reply) reply.then((r) => first.pictures(r, query)).then(fetchPictures, () => {})
 }
 
 /** Launch hook: update check where the platform has one, then the system information. */

@@ -1,6 +1,5 @@
 import type { Component } from 'vue'
-import { FIRST_CALLS, type OperationName } from '@muhefang/contract'
-import type { PageDef, Query } from '@/platform/navigation'
+import type { PageDef } from '@/platform/navigation'
 import { pullRefresh } from '@/components/shell/shellParts'
 
 export type { PageDef }
@@ -98,34 +97,6 @@ export function loadPageComponent(route: string): Promise<Component> {
   const def = byRoute.get(route)
   return Promise.all([load(), def?.pullDown ? pullRefresh.load() : null]).then(([m]) => m.default)
 }
-
-/** The call a pushed screen makes first on its load, and what its reply shows first. */
-export interface FirstCall {
-  /** The call, from the screen's query, exactly as the screen makes it. */
-  call: (query: Query) => [OperationName, Record<string, unknown>]
-  /** The pictures the screen shows first with that reply (on a phone's first screen). */
-  pictures: (reply: unknown, query: Query) => string[]
-}
-
-/**
- * A deep link to one of these screens sends its first call at start, beside the
- * screen's code (or takes its reply from the page, which the service may answer
- * it in), and the screen's own call takes that reply; the pictures the reply
- * names for the first screen are fetched as soon as it is in. The table is shared
- * with the service.
- */
-export const firstCalls: Readonly<Record<string, FirstCall>> = Object.fromEntries(
-  Object.entries(FIRST_CALLS).map(([route, screen]) => [
-    route,
-    {
-      call: (query: Query) => {
-        const { op, fields } = screen.call(query)
-        return [op, fields]
-      },
-      pictures: screen.pictures,
-    } satisfies FirstCall,
-  ]),
-)
 
 /** The tab bar, left to right. */
 export const tabBar = {

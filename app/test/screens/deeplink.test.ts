@@ -15,7 +15,7 @@ const { settle } = await import('../helpers/screen')
 const nav = await import('@/platform/navigation')
 const PageHost = (await import('@/components/shell/PageHost.vue')).default
 const { sendFirstCall } = await import('@/app')
-const { firstCalls } = await import('@/pages')
+const { FIRST_CALLS } = await import('@muhefang/contract')
 const { holdForLaunchScreen } = await import('@/firstScreen')
 
 const Host = defineComponent(() => () =>
@@ -52,7 +52,7 @@ describe('deep links send their screen’s first call at start', () => {
   ]
 
   it('every screen with a first call is covered here', () => {
-    expect(Object.keys(firstCalls).sort()).toEqual(cases.map((c) => nav.parseUrl(c.url).route).sort())
+    expect(Object.keys(FIRST_CALLS).sort()).toEqual(cases.map((c) => nav.parseUrl(c.url).route).sort())
   })
 
   it.each(['/constructor', '/hasOwnProperty', '/pages/nothing/here'])('%s sends nothing ahead', (url) => {
