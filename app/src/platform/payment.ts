@@ -125,7 +125,7 @@ const styles = {
   sheet: 'padding:20px 16px calc(16px + env(safe-area-inset-bottom));text-align:center;',
   title: 'font-size:16px;font-weight:600;color:#333;',
   channel: 'margin-top:14px;font-size:14px;color:#666;',
-  amount: 'margin:8px 0 4px;font-size:32px;font-weight:700;color:#333;',
+  amount: 'margin:8px 0 4px;font-size:32px;font-weight:600;color:#333;',
   trade: 'font-size:12px;color:#6e6e6e;word-break:break-all;',
   buttons: 'display:flex;flex-direction:column;gap:10px;margin-top:20px;',
 }
