@@ -18,6 +18,9 @@ describe('app shell', () => {
     expect(box?.height).toBeCloseTo(50, 0)
     const selectedColor = await tabBar.locator('button', { hasText: '预约' }).evaluate((el) => getComputedStyle(el).color)
     expect(selectedColor).toBe('rgb(255, 119, 10)')
+    // The app's own type, not Vant's, which sets the body's font after the app's stylesheet.
+    const type = await page.evaluate(() => getComputedStyle(document.body).fontFamily)
+    expect(type.replace(/["']/g, '')).toMatch(/^-apple-system, BlinkMacSystemFont, PingFang SC, Noto Sans CJK SC, Microsoft YaHei, sans-serif$/)
     // The splash closes two seconds after start.
     await page.locator('.splash').waitFor({ state: 'detached', timeout: 5000 })
     await snap(page, 'home')
