@@ -1,6 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { join, relative, resolve } from 'node:path'
 import { expect, it } from 'vitest'
+import { sources } from '../helpers/sources'
 
 // Bold text is drawn at 600 throughout: every further weight on a screen is one
 // more font the browser has to find and load before that screen's first frame,
@@ -8,11 +9,6 @@ import { expect, it } from 'vitest'
 
 const srcDir = resolve(__dirname, '../../src')
 
-function sources(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-    e.isDirectory() ? sources(join(dir, e.name)) : /\.(ts|vue)$/.test(e.name) ? [join(dir, e.name)] : [],
-  )
-}
 
 /** Weights above 600 in a file's styles: CSS properties, inline style text and SVG attributes. */
 function heavyWeights(code: string): string[] {

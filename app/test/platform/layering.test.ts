@@ -1,6 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import { expect, it } from 'vitest'
+import { sources } from '../helpers/sources'
 
 // The phone layer stands below the rest of the app: what it needs of the app
 // (the page registry, the start share record, the service address) is handed to
@@ -8,11 +9,6 @@ import { expect, it } from 'vitest'
 
 const platformDir = resolve(__dirname, '../../src/platform')
 
-function sources(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-    e.isDirectory() ? sources(join(dir, e.name)) : /\.(ts|vue)$/.test(e.name) ? [join(dir, e.name)] : [],
-  )
-}
 
 /** Every module specifier of a file: static imports, re-exports and dynamic imports. */
 function specifiers(code: string): string[] {
