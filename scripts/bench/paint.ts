@@ -80,7 +80,9 @@ async function measure(browser: Browser, target: PaintTarget): Promise<PaintResu
   }
 }
 
-export async function paintBench(browser: Browser, targets: PaintTarget[], rounds = Number(process.env.BENCH_ROUNDS ?? 3)): Promise<void> {
+// A single load's paint varies by a third or more from one load to the next, so a
+// median of three says little: without BENCH_ROUNDS the paint takes 21.
+export async function paintBench(browser: Browser, targets: PaintTarget[], rounds = Number(process.env.BENCH_ROUNDS ?? 21)): Promise<void> {
   const results = new Map<string, PaintResult[]>(targets.map((t) => [t.name, []]))
   // One throwaway load each, so the first measured load is not also the browser's first.
   for (const t of targets) await measure(browser, t)
