@@ -134,6 +134,8 @@ describe('a store booking and its payment by balance', () => {
     expect(runs[session - 1]!.sql).toBe('SELECT total_changes()')
     // The order's own transaction takes the write lock at its start: not a savepoint inside the read.
     expect(runs[write]!.open).toBe(false)
+    // Nothing is read after the order, so no read transaction begins again.
+    expect(runs.slice(insert).filter((r) => r.sql === 'BEGIN')).toEqual([])
   })
 
   it('reads nothing but the session outside the payment transaction', async () => {

@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { chinaClock, chinaDateTime, chinaMonthDay, chinaParts, weekdayName } from '../chinaTime.js'
 import { isStoreClosed } from '../catalogue.js'
 import { fail, method, ok, readOnly, signedIn } from '../context.js'
-import { writeNow } from '../db/read.js'
+import { writeLast } from '../db/read.js'
 import { getShopConfig } from '../db/shopConfig.js'
 import { idField, textField } from '../fields.js'
 import { createServiceOrder, MARK_MAX, refusalText, shareCodeOf } from '../orders/create.js'
@@ -89,7 +89,7 @@ export const gettime = signedIn(
  *
  * The session and the checks before the order read in one read transaction
  * (one read lock for all of them instead of one per statement); the order
- * itself is written through `writeNow`, in its own immediate transaction, which
+ * itself is written last, through `writeLast`, in its own immediate transaction, which
  * checks the slot again under the write lock.
  */
 export const substorepay = readOnly(signedIn(
@@ -131,7 +131,7 @@ export const substorepay = readOnly(signedIn(
     if ('refused' in slot) return fail(slot.refused)
 
     const phone = db.prepare('SELECT mobile FROM users WHERE id = ?').pluck().get(user.id) as string | undefined
-    const result = writeNow(db, () => createServiceOrder(
+    const result = writeLast(db, () => createServiceOrder(
       db,
       {
         userId: user.id,
