@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { cacheStatements } from '../src/db/open.js'
 import { DEMO, makeServer, type TestServer } from './helpers.js'
+import { book, signIn } from './orders.fixtures.js'
 
 describe('statement cache', () => {
   let db: Database.Database
@@ -89,5 +90,63 @@ describe('signed-in calls', () => {
     compile.mockClear()
     for (let i = 0; i < 3; i++) expect((await s.call('user.info', { token: login.data })).data.mobile).toBe(DEMO.mobile)
     expect(compile).not.toHaveBeenCalled()
+  })
+})
+
+describe('a store booking and its payment by balance', () => {
+  let s: TestServer
+  afterEach(async () => {
+    vi.restoreAllMocks()
+    await s?.close()
+  })
+
+  /** Every statement run from now on, with whether a transaction was open when it ran. */
+  function recordRuns(db: Database.Database) {
+    const proto = Object.getPrototypeOf(db.prepare('SELECT 1')) as Record<'run' | 'get' | 'all', (...a: unknown[]) => unknown>
+    const runs: { sql: string; open: boolean }[] = []
+    for (const name of ['run', 'get', 'all'] as const) {
+      const original = proto[name]
+      vi.spyOn(proto, name).mockImplementation(function (this: Database.Statement, ...args: unknown[]) {
+        runs.push({ sql: this.source.replace(/\s+/g, ' ').trim(), open: db.inTransaction })
+        return original.apply(this, args)
+      })
+    }
+    return runs
+  }
+
+  it('reads its checks in one transaction and writes the order in an immediate one of its own', async () => {
+    s = makeServer()
+    const token = await signIn(s)
+    const runs = recordRuns(s.db)
+    await book(s, token)
+    // The booking that went through is the last one recorded.
+    const lookups = runs.flatMap((r, i) => (r.sql.startsWith('SELECT user_id AS id, last_used_at FROM sessions') ? [i] : []))
+    const session = lookups[lookups.length - 1] ?? -1
+    const write = runs.findIndex((r, i) => i > session && r.sql === 'BEGIN IMMEDIATE')
+    const insert = runs.findIndex((r, i) => i > write && r.sql.startsWith('INSERT INTO project_orders'))
+    expect(session).toBeGreaterThan(0)
+    expect(write).toBeGreaterThan(session)
+    expect(insert).toBeGreaterThan(write)
+    const checks = runs.slice(session, write - 2)
+    expect(checks.map((r) => r.sql)).toEqual(expect.arrayContaining([expect.stringMatching(/^SELECT id, bus_start, bus_end FROM stores/)]))
+    // One snapshot for the session and every check: no statement outside it, none ending it early.
+    expect(checks.filter((r) => !r.open || r.sql === 'COMMIT' || r.sql === 'ROLLBACK')).toEqual([])
+    expect(runs[session - 1]!.sql).toBe('SELECT total_changes()')
+    // The order's own transaction takes the write lock at its start: not a savepoint inside the read.
+    expect(runs[write]!.open).toBe(false)
+    // Nothing is read after the order, so no read transaction begins again.
+    expect(runs.slice(insert).filter((r) => r.sql === 'BEGIN')).toEqual([])
+  })
+
+  it('reads nothing but the session outside the payment transaction', async () => {
+    s = makeServer()
+    const token = await signIn(s)
+    const orderId = await book(s, token)
+    const runs = recordRuns(s.db)
+    const r = await s.call('projectorder.suborderpay', { token, order_id: orderId, pay_method: 1, coupon_id: 0, order_type: 0, card_id: 0 })
+    expect(r.status, r.msg).toBe(true)
+    const outside = runs.filter((x) => !x.open && x.sql !== 'BEGIN IMMEDIATE')
+    expect(outside.map((x) => x.sql)).toEqual(['SELECT user_id AS id, last_used_at FROM sessions WHERE token_hash = ? AND expires_at > ?'])
+    expect(runs.some((x) => x.open && x.sql.startsWith('INSERT INTO ledger_entries'))).toBe(true)
   })
 })

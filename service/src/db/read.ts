@@ -22,6 +22,8 @@ export interface ReadScope {
   version: number | undefined
   /** Rows changed on the connection when the snapshot began (sqlite's total_changes()). */
   changes: number
+  /** Ended for good by `writeLast`: the call reads nothing more in it. */
+  done?: boolean
 }
 
 interface Statements {
@@ -86,7 +88,7 @@ export function readTogether<T>(db: Database.Database, work: () => T): T {
   try {
     const result = work()
     if (result instanceof Promise) throw new Error('work inside a read transaction must answer at once')
-    end(db, st, scope)
+    if (!scope.done) end(db, st, scope)
     return result
   } finally {
     scopes.delete(db)
@@ -110,4 +112,18 @@ export function writeNow<T>(db: Database.Database, write: () => T): T {
     begin(db, st, scope)
     scopes.set(db, scope)
   }
+}
+
+/**
+ * Like `writeNow`, for the write that ends a call: the read transaction ends
+ * before it and no new one begins after it (a booking's order, say, after its
+ * checks). What the call reads after it is read outside any transaction.
+ */
+export function writeLast<T>(db: Database.Database, write: () => T): T {
+  const scope = scopes.get(db)
+  if (!scope) return write()
+  end(db, statementsOf(db), scope)
+  scope.done = true
+  scopes.delete(db)
+  return write()
 }

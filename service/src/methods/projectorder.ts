@@ -1,7 +1,8 @@
 import { z } from 'zod'
 import { chinaClock, chinaDateTime, chinaMonthDay, chinaParts, weekdayName } from '../chinaTime.js'
 import { isStoreClosed } from '../catalogue.js'
-import { fail, method, ok, signedIn } from '../context.js'
+import { fail, method, ok, readOnly, signedIn } from '../context.js'
+import { writeLast } from '../db/read.js'
 import { getShopConfig } from '../db/shopConfig.js'
 import { idField, textField } from '../fields.js'
 import { createServiceOrder, MARK_MAX, refusalText, shareCodeOf } from '../orders/create.js'
@@ -85,8 +86,13 @@ export const gettime = signedIn(
  * Creates an unpaid store booking for the project, store, technician and slot,
  * at the technician's prices, holding the slot (and those the treatment runs
  * into) for the order. A slot taken, past or outside the booking days is refused.
+ *
+ * The session and the checks before the order read in one read transaction
+ * (one read lock for all of them instead of one per statement); the order
+ * itself is written last, through `writeLast`, in its own immediate transaction, which
+ * checks the slot again under the write lock.
  */
-export const substorepay = signedIn(
+export const substorepay = readOnly(signedIn(
   z.object({
     project_id: idField('服务项目'),
     store_id: idField('门店'),
@@ -125,7 +131,7 @@ export const substorepay = signedIn(
     if ('refused' in slot) return fail(slot.refused)
 
     const phone = db.prepare('SELECT mobile FROM users WHERE id = ?').pluck().get(user.id) as string | undefined
-    const result = createServiceOrder(
+    const result = writeLast(db, () => createServiceOrder(
       db,
       {
         userId: user.id,
@@ -146,11 +152,11 @@ export const substorepay = signedIn(
         maxUnpaid: config.limits.unpaidOrdersPerCustomer,
       },
       now,
-    )
+    ))
     if (!result.ok) return fail(refusalText(result))
     return ok({ order_id: result.orderId }, '下单成功')
   },
-)
+))
 
 /** A technician application; the fields are checked again, one application per mobile per day. */
 export const saveclerkrecruit = signedIn(

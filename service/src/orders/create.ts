@@ -108,9 +108,7 @@ export function createServiceOrder(db: Database.Database, o: NewServiceOrder, no
     `INSERT INTO project_orders (order_no, user_id, order_type, project_id, store_id, clerk_id, city_id, service_start,
        service_minutes, online_price_fen, balance_price_fen, mark, share_code, user_mobile, ship_id, user_name,
        service_address, service_area_id, service_latitude, service_longitude, created_at, updated_at)
-     VALUES (@order_no, @user_id, @order_type, @project_id, @store_id, @clerk_id, @city_id, @service_start,
-       @service_minutes, @online, @balance, @mark, @share_code, @user_mobile, @ship_id, @user_name,
-       @service_address, @area_id, @lat, @lng, @now, @now)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const addLine = db.prepare(
     `INSERT INTO project_order_items (order_id, project_id, project_name, project_logo, project_time,
@@ -126,31 +124,34 @@ export function createServiceOrder(db: Database.Database, o: NewServiceOrder, no
     while (db.prepare('SELECT 1 FROM project_orders WHERE order_no = ?').get(orderNo)) {
       orderNo = newOrderNo(o.orderType, now)
     }
+    // Bound by position, in the order of the columns above (binding 22 values by
+    // name costs a share of what the insert does).
     const orderId = Number(
-      addOrder.run({
-        order_no: orderNo,
-        user_id: o.userId,
-        order_type: o.orderType,
-        project_id: o.projectId,
-        store_id: o.storeId,
-        clerk_id: o.clerkId,
-        city_id: o.cityId,
-        service_start: o.serviceStart,
-        service_minutes: o.serviceMinutes,
-        online: o.onlinePriceFen,
-        balance: o.balancePriceFen,
-        mark: o.mark,
-        share_code: o.shareCode,
+      addOrder.run(
+        orderNo,
+        o.userId,
+        o.orderType,
+        o.projectId,
+        o.storeId,
+        o.clerkId,
+        o.cityId,
+        o.serviceStart,
+        o.serviceMinutes,
+        o.onlinePriceFen,
+        o.balancePriceFen,
+        o.mark,
+        o.shareCode,
         // A visit is arranged with the contact of its address.
-        user_mobile: address?.mobile ?? o.userMobile,
-        ship_id: address?.shipId ?? null,
-        user_name: address?.userName ?? '',
-        service_address: address?.text ?? '',
-        area_id: address?.areaId ?? 0,
-        lat: address?.latitude ?? 0,
-        lng: address?.longitude ?? 0,
+        address?.mobile ?? o.userMobile,
+        address?.shipId ?? null,
+        address?.userName ?? '',
+        address?.text ?? '',
+        address?.areaId ?? 0,
+        address?.latitude ?? 0,
+        address?.longitude ?? 0,
         now,
-      }).lastInsertRowid,
+        now,
+      ).lastInsertRowid,
     )
     addLine.run(orderId, o.projectId, o.line.name, o.line.logo, o.line.projectTime, o.onlinePriceFen,
       o.balancePriceFen, o.onlinePriceFen)

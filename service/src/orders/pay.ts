@@ -152,8 +152,10 @@ function pay(ctx: SignedInContext, input: PayInput, source: OrderRow['order_sour
   // Only the sandbox channel can report a payment settled; without it the money
   // could never reach the order, so the way is not offered as working.
   if (channelOfPayWay(way) && !ctx.sandbox.enabled) return fail(CHANNEL_CLOSED)
-  const s = orderSettings(ctx.db)
   return inTransaction(ctx.db, () => {
+    // Read in the transaction: outside one, checking whether the kept settings
+    // still hold is a statement with a read lock of its own.
+    const s = orderSettings(ctx.db)
     const order = ownOrder(ctx.db, ctx.user.id, input.order_id)
     if (!order || order.order_source !== source) return fail(NOT_FOUND)
     if (order.order_status === OrderStatus.paid) return fail('订单已支付', ALREADY_PAID)

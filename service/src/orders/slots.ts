@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import { chinaClock, chinaDayStart, chinaMonthDay, chinaParts, DAY_SEC } from '../chinaTime.js'
+import { keptValue } from '../db/kept.js'
 import { getShopConfig } from '../db/shopConfig.js'
 import { closePendingPayments, PaymentPurpose } from '../payments.js'
 
@@ -16,10 +17,16 @@ export const DEFAULT_PAYABLE_MINUTES = 30
 
 export const ORDER_STATUS = { unpaid: 1, paid: 2, cancelled: 3, refunding: 4, refunded: 5 } as const
 
-/** Minutes an unpaid store or visit order stays payable (shop setting `service_order_cancel_time`). */
+/**
+ * Minutes an unpaid store or visit order stays payable (shop setting
+ * `service_order_cancel_time`), kept until the shop's texts change: a booking
+ * asks for it three times.
+ */
 export function payableMinutes(db: Database.Database): number {
-  const n = Number(getShopConfig(db, ['service_order_cancel_time'] as const).service_order_cancel_time)
-  return Number.isInteger(n) && n > 0 ? n : DEFAULT_PAYABLE_MINUTES
+  return keptValue(db, ['shop_config'], 'payable_minutes', () => {
+    const n = Number(getShopConfig(db, ['service_order_cancel_time'] as const).service_order_cancel_time)
+    return Number.isInteger(n) && n > 0 ? n : DEFAULT_PAYABLE_MINUTES
+  })
 }
 
 /** The first moment of each booking day, today first (China time). */
