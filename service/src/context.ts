@@ -174,7 +174,8 @@ export interface MethodDef<S extends z.ZodType = z.ZodType> {
   /** The caller's customer record is read with the session (see `sessionRecord`). */
   withRecord?: boolean
   /**
-   * The call only reads (what it must write goes through `writeNow`, see
+   * The call only reads, or reads and ends with one write (what it must write
+   * goes through `writeNow`, its closing write through `writeLast`, see
    * db/read.ts): the session lookup and the handler run in one read
    * transaction. The handler answers at once.
    */

@@ -19,6 +19,17 @@ const ENCODINGS = [
   { name: 'gzip', ext: '.gz' },
 ] as const
 
+type EncodingName = (typeof ENCODINGS)[number]['name']
+
+/**
+ * `data` compressed for `encoding`: as small as can be for what is kept, quickly
+ * for what is made for one request alone.
+ */
+function compress(encoding: EncodingName, data: Buffer, quick = false): Buffer {
+  if (encoding === 'br') return brotliCompressSync(data, quick ? { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } } : {})
+  return gzipSync(data, quick ? { level: 6 } : {})
+}
+
 /** The encodings an Accept-Encoding header allows (a q of 0 refuses one; "*" allows the rest). */
 export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
   const accepted = new Set<string>()
@@ -166,10 +177,9 @@ async function withFirstReply(
   // The reply is as fresh as this answer: a page loaded again from the browser's
   // cache (going back to it) would bring an old one, so the page is not stored.
   if (head) reply.header('cache-control', 'no-store')
-  // Made for this request alone: compressed quickly rather than as small as can be.
-  if (accepted.has('br')) return reply.header('content-encoding', 'br').send(brotliCompressSync(html, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }))
-  if (accepted.has('gzip')) return reply.header('content-encoding', 'gzip').send(gzipSync(html, { level: 6 }))
-  return reply.send(html)
+  const encoding = ENCODINGS.find(({ name }) => accepted.has(name))
+  if (!encoding) return reply.send(html)
+  return reply.header('content-encoding', encoding.name).send(compress(encoding.name, html, true))
 }
 
 /** One entry of the build manifest Vite writes (.vite/manifest.json). */
@@ -185,7 +195,7 @@ interface HintedPage {
   /** The page's text, for a copy with more in its head. */
   source: string
   html: Buffer
-  encoded(encoding: (typeof ENCODINGS)[number]['name']): Buffer
+  encoded(encoding: EncodingName): Buffer
 }
 
 /**
@@ -220,7 +230,7 @@ class ScreenPages {
         html,
         encoded: (encoding) => {
           let copy = copies.get(encoding)
-          if (!copy) copies.set(encoding, (copy = encoding === 'br' ? brotliCompressSync(html) : gzipSync(html)))
+          if (!copy) copies.set(encoding, (copy = compress(encoding, html)))
           return copy
         },
       }
