@@ -327,6 +327,38 @@ describe('shop settings kept in memory', () => {
     }
   })
 
+  it('are kept when first read inside a write transaction, unless it wrote them or an outer one did', async () => {
+    const db = openDatabase(':memory:')
+    try {
+      setShopConfig(db, { door_name: '上门推拿' })
+      const read = () => getShopConfig(db, ['door_name'] as const).door_name
+      await recordingPrepared(db, async (prepared) => {
+        // The first use watches the table once its transaction has ended; the next keeps what it read.
+        expect(immediately(db, read)).toBe('上门推拿')
+        await null
+        expect(immediately(db, read)).toBe('上门推拿')
+        prepared.length = 0
+        expect([immediately(db, read), read()]).toEqual(['上门推拿', '上门推拿'])
+        expect(prepared.filter((sql) => sql.includes('shop_config'))).toEqual([])
+
+        const undone = (name: string, outer: (work: () => void) => void) =>
+          expect(() =>
+            outer(() => {
+              setShopConfig(db, { door_name: name })
+              expect(immediately(db, read)).toBe(name)
+              throw new Error('undo')
+            }),
+          ).toThrow('undo')
+        undone('撤销的名字', (work) => immediately(db, work))
+        expect(immediately(db, read)).toBe('上门推拿')
+        undone('外层撤销', (work) => db.transaction(work)())
+        expect([immediately(db, read), read()]).toEqual(['上门推拿', '上门推拿'])
+      })
+    } finally {
+      db.close()
+    }
+  })
+
   it('answer a change at once through the methods that read them', async () => {
     s = makeServer()
     const before = await s.call('projectorder.getnameconfig')

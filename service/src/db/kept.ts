@@ -6,10 +6,14 @@ import { readScopeOf, writeNow } from './read.js'
 // this connection is seen by temporary triggers, whatever statement made it; one
 // made by another connection or process shows in PRAGMA data_version, checked
 // on every read (once per read transaction of `readTogether`: its snapshot does
-// not change). A value computed inside a write transaction is not kept, as the
-// transaction may still be rolled back; a kept one is used inside transactions
-// until one of its tables is written there. A read transaction writes nothing,
-// so what is computed in one is kept.
+// not change). A value computed inside a write transaction is kept only when
+// the transaction has written none of the watched tables yet (it runs through
+// `keptThrough`): otherwise it may hold writes a rollback undoes. A kept one is
+// used inside transactions until one of its tables is written there. A read
+// transaction writes nothing, so what is computed in one is kept. Triggers made
+// inside a write transaction would go with its rollback: a value whose tables
+// are not yet watched there is watched once the transaction has ended, so that
+// the next use can keep it.
 
 interface Entry {
   value: unknown
@@ -21,6 +25,8 @@ interface Entry {
 interface Connection {
   /** Rows written per watched table on this connection, since it was first watched. */
   writes: Map<string, number>
+  /** Rows written on all watched tables together. */
+  written: number
   entries: Map<string, Entry>
   version: Database.Statement
 }
@@ -39,14 +45,28 @@ function connectionOf(db: Database.Database): Connection | null {
 function watchConnection(db: Database.Database): Connection {
   // A statement of its own, outside the shared statement cache, whose modes no other caller changes.
   const compile = (Object.getPrototypeOf(db) as Database.Database).prepare
-  const c: Connection = { writes: new Map(), entries: new Map(), version: compile.call(db, 'PRAGMA data_version').pluck() }
+  const c: Connection = { writes: new Map(), written: 0, entries: new Map(), version: compile.call(db, 'PRAGMA data_version').pluck() }
   db.function('muhefang_table_written', { deterministic: false }, (table: unknown) => {
     const name = String(table)
     c.writes.set(name, (c.writes.get(name) ?? 0) + 1)
+    c.written++
     return null
   })
   connections.set(db, c)
   return c
+}
+
+/**
+ * Watches the tables once the current synchronous work (and with it the write
+ * transaction that asked) has ended; left for a later use when a transaction is
+ * still open then.
+ */
+function watchAfterTransaction(db: Database.Database, tables: readonly string[]): void {
+  queueMicrotask(() => {
+    if (!db.open || db.inTransaction) return
+    const c = connections.get(db) ?? watchConnection(db)
+    for (const t of tables) watch(db, c, t)
+  })
 }
 
 function watch(db: Database.Database, c: Connection, table: string): void {
@@ -65,7 +85,10 @@ function watch(db: Database.Database, c: Connection, table: string): void {
  */
 export function keptValue<T>(db: Database.Database, tables: readonly string[], key: string, compute: () => T): T {
   const c = connectionOf(db)
-  if (!c) return compute()
+  if (!c) {
+    watchAfterTransaction(db, tables)
+    return compute()
+  }
   const entry = c.entries.get(key)
   let version = dataVersion(db, c)
   if (entry && entry.version === version && tables.every((t, i) => c.writes.get(t) === entry.writes[i])) {
@@ -77,11 +100,14 @@ export function keptValue<T>(db: Database.Database, tables: readonly string[], k
     writeNow(db, () => tables.forEach((t) => watch(db, c, t)))
     version = dataVersion(db, c)
   }
-  if (db.inTransaction && !reading && tables.some((t) => !c.writes.has(t))) return compute()
+  if (db.inTransaction && !reading && tables.some((t) => !c.writes.has(t))) {
+    watchAfterTransaction(db, tables)
+    return compute()
+  }
   if (!db.inTransaction) for (const t of tables) watch(db, c, t)
   const writes = tables.map((t) => c.writes.get(t) ?? 0)
   const value = compute()
-  if (!db.inTransaction || reading) c.entries.set(key, { value, writes, version })
+  if (!db.inTransaction || reading || writing.get(db)?.written === c.written) c.entries.set(key, { value, writes, version })
   return value
 }
 
@@ -92,16 +118,19 @@ function dataVersion(db: Database.Database, c: Connection): number {
   return (scope.version ??= c.version.get() as number)
 }
 
-const writing = new WeakMap<Database.Database, { version: number | undefined }>()
+/** PRAGMA data_version once read in the write transaction, and the watched rows written before it began. */
+const writing = new WeakMap<Database.Database, { version: number | undefined; written: number | undefined }>()
 
 /**
  * Runs the work of an open write transaction with PRAGMA data_version read once
  * for it: while the transaction holds the write lock no other connection
- * commits, and what this one writes is seen by the triggers.
+ * commits, and what this one writes is seen by the triggers. `opened` says the
+ * transaction began just before, so nothing is written in it yet (not so for a
+ * savepoint inside another transaction).
  */
-export function keptThrough<T>(db: Database.Database, work: () => T): T {
+export function keptThrough<T>(db: Database.Database, work: () => T, opened = false): T {
   if (!db.inTransaction || writing.has(db)) return work()
-  writing.set(db, { version: undefined })
+  writing.set(db, { version: undefined, written: opened ? connections.get(db)?.written : undefined })
   try {
     return work()
   } finally {

@@ -191,7 +191,7 @@ export function refuse(msg: string, data: unknown = 0): never {
   throw new Refusal(fail(msg, data))
 }
 
-const runners = new WeakMap<Database.Database, Database.Transaction<(work: () => unknown) => unknown>>()
+const runners = new WeakMap<Database.Database, Database.Transaction<(work: () => unknown, opened: boolean) => unknown>>()
 
 /**
  * Runs `work` in an immediate transaction (a savepoint inside one already open),
@@ -202,10 +202,10 @@ const runners = new WeakMap<Database.Database, Database.Transaction<(work: () =>
 export function immediately<T>(db: Database.Database, work: () => T): T {
   let run = runners.get(db)
   if (!run) {
-    run = db.transaction((w: () => unknown) => keptThrough(db, w))
+    run = db.transaction((w: () => unknown, opened: boolean) => keptThrough(db, w, opened))
     runners.set(db, run)
   }
-  return run.immediate(work) as T
+  return run.immediate(work, !db.inTransaction) as T
 }
 
 /** Runs `work` in an immediate transaction; a Refusal rolls it back and becomes the reply. */
