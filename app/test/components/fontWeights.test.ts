@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import { join, relative, resolve } from 'node:path'
+import { relative, resolve } from 'node:path'
 import { expect, it } from 'vitest'
 import { sources } from '../helpers/sources'
 
@@ -8,7 +8,6 @@ import { sources } from '../helpers/sources'
 // and on the phones' Chinese fonts 700 looks no different from 600.
 
 const srcDir = resolve(__dirname, '../../src')
-
 
 /** Weights above 600 in a file's styles: CSS properties, inline style text and SVG attributes. */
 function heavyWeights(code: string): string[] {

@@ -9,7 +9,6 @@ import { sources } from '../helpers/sources'
 
 const platformDir = resolve(__dirname, '../../src/platform')
 
-
 /** Every module specifier of a file: static imports, re-exports and dynamic imports. */
 function specifiers(code: string): string[] {
   const found: string[] = []
